@@ -1,0 +1,12 @@
+export { baseCommands } from './card_commands';
+export type { SimCommandContext, SimCommandHandler, SimCommandTable } from './card_commands';
+export { SimCardFaults, SimFault, SimFaultKind } from './card_faults';
+export type { SimFaultOptions, SimNotificationMatch, SimOutgoingNotification } from './card_faults';
+export { CardUuids, cardServices, SimCardGatts } from './card_gatt';
+export type { SimCardGatt, SimCharProps } from './card_gatt';
+export { defaultDeviceInfo, deviceInfoBytes } from './card_state';
+export type { SimCardFile, SimCardState, SimClock, SimDeviceInfo } from './card_state';
+export { CardFrameReader, encodeCardFrame, SimLengthReading } from './card_wire';
+export type { SimFrameFormat, SimWireFrame } from './card_wire';
+export { defaultCommandTables, SimCard, SimCardChannel } from './sim_card';
+export type { SimCardOptions, SimReceivedFrame, SimSentNotification } from './sim_card';

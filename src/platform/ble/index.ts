@@ -1,0 +1,15 @@
+export { BleAdapterState, BleConnectionState } from './ble_central';
+export type {
+  BleCentral,
+  BleCharacteristic,
+  BleCharacteristicProperties,
+  BleDevice,
+  BleScanOptions,
+  BleScanResult,
+  BleService,
+} from './ble_central';
+export { CapacitorBleCentral } from './capacitor_ble_central';
+export { SimBleCentral } from './sim_ble_central';
+export type { SimBleCentralOptions } from './sim_ble_central';
+export { SimConnectAnswer, SimDisconnectInitiator } from './sim_peripheral';
+export type { SimLink, SimPeripheral } from './sim_peripheral';
