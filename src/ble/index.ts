@@ -1,0 +1,4 @@
+export * from './frame';
+export * from './engine';
+export { BleDebug, toHex } from './ble_debug';
+export * from './command';
