@@ -44,11 +44,14 @@ export interface FileSystem {
   /** Creates the folder and its parents; nothing when it exists. */
   mkdirs(dir: string): Promise<void>;
 
-  /** Opens a file for writing, created or truncated (or appended to with `append`). */
+  /**
+   * Opens a file for writing, created or truncated (or appended to with
+   * `append`); missing parent folders are created.
+   */
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
-  /** Writes the whole file at once, created or truncated. */
+  /** Writes the whole file at once, created or truncated; missing parent folders are created. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** Bytes [start, end) of the file, fewer at its end. */
+  /** Bytes [start, end) of the file, fewer at its end, none from its end on; fails for a missing file. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
   readBytes(path: string): Promise<Uint8Array>;
 

@@ -1,0 +1,11 @@
+export { joinPath } from './file_system';
+export type { FileEntry, FileStat, FileSystem, FileWriter } from './file_system';
+export { isPlainFileName, requirePlainFileName } from './file_names';
+export { openAtomicWrite, partialSuffix } from './atomic_write';
+export type { AtomicWriter } from './atomic_write';
+export { copyFile } from './copy_file';
+export { fileSystem, setFileSystem } from './current_file_system';
+export { CapacitorFileSystem, capacitorBatchBytes } from './capacitor_file_system';
+export type { CapacitorFileSystemOptions, FilesystemPluginLike } from './capacitor_file_system';
+export { OpfsFileSystem } from './opfs_file_system';
+export type { OpfsFileSystemOptions } from './opfs_file_system';

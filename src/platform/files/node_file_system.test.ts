@@ -1,0 +1,7 @@
+import { describe } from 'vitest';
+import { fileSystemContract } from './contract';
+import { createTempFileSystem } from './node';
+
+describe('NodeFileSystem', () => {
+  fileSystemContract(createTempFileSystem);
+});
