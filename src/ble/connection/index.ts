@@ -1,0 +1,2 @@
+export { BleUuids } from './ble_uuids';
+export { DeviceConnection, connectionWriter } from './device_connection';

@@ -1,0 +1,3 @@
+export { SessionState } from './session_state';
+export { SessionManager } from './session_manager';
+export { BindConflictException } from './bind_conflict_exception';
