@@ -10,3 +10,9 @@ export { CardFrameReader, encodeCardFrame, SimLengthReading } from './card_wire'
 export type { SimFrameFormat, SimWireFrame } from './card_wire';
 export { defaultCommandTables, SimCard, SimCardChannel } from './sim_card';
 export type { SimCardOptions, SimReceivedFrame, SimSentNotification } from './sim_card';
+export { fileCommands, SimCardFiles, SimDataPath, simFiles } from './files';
+export type { SimReadRequest, SimTransferOptions } from './files';
+export { recordCommands, SimCardRecorder, simRecorder } from './record';
+export { settingsCommands, SimCardSettings, simSettings } from './settings';
+export { firmwareCommands, SimCardFirmware, simFirmware } from './firmware';
+export { hotspotCommands, SimCardHotspot, simHotspot } from './hotspot';

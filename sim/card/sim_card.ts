@@ -11,16 +11,14 @@ import { CardUuids, cardServices } from './card_gatt';
 import type { SimCardFile, SimCardState, SimDeviceInfo } from './card_state';
 import { defaultDeviceInfo, deviceInfoBytes } from './card_state';
 import { CardFrameReader, encodeCardFrame, SimLengthReading } from './card_wire';
+import { SimCardChannel } from './card_channel';
+import { fileCommands } from './files';
+import { recordCommands } from './record';
+import { settingsCommands } from './settings';
+import { firmwareCommands } from './firmware';
+import { hotspotCommands } from './hotspot';
 
-/** Where the card sends something; which characteristic carries it follows from the GATT layout. */
-export enum SimCardChannel {
-  /** Replies and reports: EBE2, or EBE1 when only that one notifies. */
-  command = 'SimCardChannel.command',
-  /** Live audio: EBE3. */
-  liveAudio = 'SimCardChannel.liveAudio',
-  /** File data: EBE4, or EBE3 when EBE4 is missing or cannot notify. */
-  fileData = 'SimCardChannel.fileData',
-}
+export { SimCardChannel } from './card_channel';
 
 export interface SimCardOptions {
   /** Platform identifier; "C0:FF:EE:00:00:01" unless told. */
@@ -80,7 +78,14 @@ export interface SimSentNotification {
 }
 
 /** Command tables every card starts with; feature files add theirs here. */
-export const defaultCommandTables: readonly SimCommandTable[] = [baseCommands];
+export const defaultCommandTables: readonly SimCommandTable[] = [
+  baseCommands,
+  fileCommands,
+  recordCommands,
+  settingsCommands,
+  firmwareCommands,
+  hotspotCommands,
+];
 
 /**
  * A simulated card recorder that speaks the real protocol at GATT level: it

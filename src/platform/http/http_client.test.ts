@@ -91,6 +91,18 @@ describe('answers and bodies', () => {
     expect(body).toContain('\x00\x01\x02\xff');
     expect(body).toMatch(/name="device_sn"\r\n\r\nSN1\r\n/);
   });
+
+  it('reports the body sent, ending with all of it', async () => {
+    const server = await serve((_req, res) => res.end('{}'));
+    const sent: [number, number][] = [];
+    await new HttpClient({ baseUrl: server.url }).post('/up', {
+      multipart: { file: { filename: 'fw.bin', bytes: new Uint8Array(300_000) } },
+      onSendProgress: (bytes, total) => sent.push([bytes, total]),
+    });
+    const [last, total] = sent.at(-1)!;
+    expect(total).toBe(server.seen[0].body.length);
+    expect(last).toBe(total);
+  });
 });
 
 describe('failures', () => {

@@ -30,6 +30,8 @@ export interface HttpRequestOptions {
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly signal?: AbortSignal;
+  /** Told the bytes of the body sent so far and the body's size (-1 when unknown). */
+  readonly onSendProgress?: (sent: number, total: number) => void;
 }
 
 /** A request as the interceptors see it: `url` is absolute, the query already in it. */
@@ -41,6 +43,7 @@ export interface HttpRequest {
   readonly multipart?: HttpMultipart;
   readonly limits: RequestLimits;
   readonly signal?: AbortSignal;
+  readonly onSendProgress?: (sent: number, total: number) => void;
 }
 
 /**
@@ -201,6 +204,7 @@ export class HttpClient {
       json: options.json,
       multipart: options.multipart,
       signal: options.signal,
+      onSendProgress: options.onSendProgress,
       limits: {
         connectMs: options.connectTimeoutMs ?? this.connectTimeoutMs,
         sendMs: options.sendTimeoutMs ?? this.sendTimeoutMs,
@@ -331,6 +335,16 @@ export class HttpClient {
       signal: controller.signal,
       responseType,
     };
+    const onSendProgress = request.onSendProgress;
+    if (onSendProgress !== undefined) {
+      config.onUploadProgress = (event) => {
+        try {
+          onSendProgress(event.loaded, event.total ?? -1);
+        } catch {
+          // A progress listener's trouble must not break the transfer.
+        }
+      };
+    }
     if (node !== undefined) {
       config.adapter = 'http';
       config.httpAgent = agents?.httpAgent;

@@ -1,0 +1,69 @@
+// Test support: a session connected to a simulated card over the simulated radio.
+import { vi } from 'vitest';
+import type { SimCardOptions } from '../../../sim/card';
+import { SimCard } from '../../../sim/card';
+import { SimBleCentral } from '../../platform/ble/sim_ble_central';
+import { DeviceConnection } from '../connection';
+import { SessionManager } from '../session';
+
+export const rigBindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x10 + i);
+
+/**
+ * Moves fake time in small steps until the promise settles (or `maxMs` has
+ * passed), then hands back its outcome.
+ */
+export async function settle<T>(promise: Promise<T>, maxMs = 120_000, stepMs = 10): Promise<T> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let t = 0; !done && t < maxMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  return promise;
+}
+
+/** The failure of a promise that must fail, fake time moved as needed. */
+export async function failure(promise: Promise<unknown>, maxMs?: number): Promise<unknown> {
+  try {
+    await settle(promise, maxMs);
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+export interface CardRig {
+  readonly central: SimBleCentral;
+  readonly card: SimCard;
+  readonly session: SessionManager;
+}
+
+/** A session made ready against a simulated card; the card's records start empty. */
+export async function connectRig(options: SimCardOptions = {}, { fakeTime = true } = {}): Promise<CardRig> {
+  const central = new SimBleCentral();
+  const card = new SimCard({ bindCode: rigBindCode, ...options });
+  central.addPeripheral(card);
+  const session = new SessionManager({ connectionFactory: (device) => new DeviceConnection({ device, central }) });
+  session.bindCode = rigBindCode;
+  const connecting = session.connect(central.deviceOf(card));
+  await (fakeTime ? settle(connecting, 30_000) : connecting);
+  card.clearRecords();
+  return { central, card, session };
+}
+
+/** A session that never connected: every card command fails with "设备未连接". */
+export function idleSession(): SessionManager {
+  const central = new SimBleCentral();
+  return new SessionManager({ connectionFactory: (device) => new DeviceConnection({ device, central }) });
+}
+
+/**
+ * Where two byte arrays first differ, -1 when they are identical. Large
+ * arrays are compared this way because a deep equality check on tens of
+ * kilobytes costs the test runner seconds.
+ */
+export function firstDifference(actual: Uint8Array, expected: Uint8Array): number {
+  const n = Math.min(actual.length, expected.length);
+  for (let i = 0; i < n; i++) if (actual[i] !== expected[i]) return i;
+  return actual.length === expected.length ? -1 : n;
+}

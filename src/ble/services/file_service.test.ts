@@ -1,0 +1,478 @@
+import fc from 'fast-check';
+import { firstValueFrom, toArray } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimDataPath, simFiles } from '../../../sim/card';
+import type { SimCard, SimCardFile, SimCardFiles } from '../../../sim/card';
+import { StateError, TimeoutException, errorText } from '../../core/errors';
+import { joinPath } from '../../platform/files/file_system';
+import type { FileSystem } from '../../platform/files/file_system';
+import { createTempFileSystem } from '../../platform/files/node';
+import { BleDebug } from '../ble_debug';
+import { Cmd, Report } from '../command/commands';
+import type { SessionManager } from '../session';
+import { connectRig } from './card_test_rig';
+import { FileService } from './file_service';
+
+/** Deterministic file contents, distinct per name so a mix-up shows. */
+function bytesOf(size: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed * 2654435761;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function cardFile(name: string, size: number, highlights?: SimCardFile['highlights']): SimCardFile {
+  return { name, data: bytesOf(size, name.length + size), highlights };
+}
+
+function names(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `r${String(i).padStart(3, '0')}.wav`);
+}
+
+interface Rig {
+  card: SimCard;
+  files: SimCardFiles;
+  session: SessionManager;
+  service: FileService;
+  fs: FileSystem;
+  docs: string;
+}
+
+let cleanup: (() => Promise<void>) | undefined;
+
+/**
+ * Drives fake time until the promise settles. Real file I/O completes on the
+ * real event loop, so each step also yields one real turn of it.
+ */
+async function settle<T>(promise: Promise<T>, maxMs = 300_000): Promise<T> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let t = 0; !settled && t < maxMs; t += 10) {
+    await vi.advanceTimersByTimeAsync(10);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return promise;
+}
+
+/** Moves time, as `settle` does, until the condition holds. */
+async function until(condition: () => boolean, maxMs = 60_000): Promise<void> {
+  for (let t = 0; !condition() && t < maxMs; t += 10) {
+    await vi.advanceTimersByTimeAsync(10);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
+
+async function rig(files: SimCardFile[] = []): Promise<Rig> {
+  const { card, session } = await connectRig({ files });
+  const temp = await createTempFileSystem();
+  cleanup = temp.cleanup;
+  const service = new FileService({ session, files: temp.fs });
+  const docs = await temp.fs.documentsDir();
+  await temp.fs.mkdirs(docs);
+  return { card, files: simFiles(card), session, service, fs: temp.fs, docs };
+}
+
+function readsOf(card: SimCard, cmd: number): number {
+  return card.receivedCommands.filter((c) => c === cmd).length;
+}
+
+async function leftovers(r: Rig): Promise<string[]> {
+  return (await r.fs.list(r.docs)).map((e) => e.name).sort();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  BleDebug.clear();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await cleanup?.();
+  cleanup = undefined;
+});
+
+describe('FileService.listFiles', () => {
+  it.each([
+    { count: 0, pages: 1 },
+    { count: 7, pages: 1 },
+    { count: 20, pages: 2 },
+    { count: 45, pages: 3 },
+    { count: 120, pages: 5, listed: 100 },
+  ])('lists $count files in $pages page(s)', async ({ count, pages, listed }) => {
+    const r = await rig(names(count).map((n, i) => cardFile(n, 100 + i)));
+    const got = await settle(firstValueFrom(r.service.listFiles().pipe(toArray())));
+    expect(got.map((f) => f.name)).toEqual(names(count).slice(0, listed ?? count));
+    expect(got.map((f) => f.size)).toEqual(names(count).slice(0, listed ?? count).map((_, i) => 100 + i));
+    expect(readsOf(r.card, Cmd.listFiles)).toBe(pages);
+  });
+
+  it('ends after a second page that repeats the first', async () => {
+    const r = await rig(names(20).map((n) => cardFile(n, 10)));
+    r.files.repeatFirstPage = true;
+    const got = await settle(firstValueFrom(r.service.listFiles().pipe(toArray())));
+    expect(got).toHaveLength(20);
+    expect(readsOf(r.card, Cmd.listFiles)).toBe(2);
+  });
+
+  it('keeps the entries of a page whose end never comes, after its 5 s time-out', async () => {
+    const r = await rig(names(10).map((n) => cardFile(n, 10)));
+    r.files.cutPageAfter(3);
+    let result: string[] | undefined;
+    void firstValueFrom(r.service.listFiles().pipe(toArray())).then((files) => (result = files.map((f) => f.name)));
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(result).toBeUndefined();
+    await settle(vi.advanceTimersByTimeAsync(200));
+    expect(result).toEqual(names(3));
+  });
+
+  it('reads highlight counts, and 0 from entries without the count byte', async () => {
+    const marks = [{ hours: 0, minutes: 1, seconds: 2 }];
+    const r = await rig([cardFile('a.wav', 5, marks), cardFile('b.wav', 6)]);
+    const full = await settle(firstValueFrom(r.service.listFiles().pipe(toArray())));
+    expect(full.map((f) => f.highlightCount)).toEqual([1, 0]);
+    r.files.shortEntries = true;
+    const short = await settle(firstValueFrom(r.service.listFiles().pipe(toArray())));
+    expect(short.map((f) => [f.name, f.size, f.highlightCount])).toEqual([
+      ['a.wav', 5, 0],
+      ['b.wav', 6, 0],
+    ]);
+  });
+
+  it('fails with "设备未连接" without a link', async () => {
+    const r = await rig();
+    await settle(r.session.disconnect());
+    const error = await firstValueFrom(r.service.listFiles()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(errorText(error)).toBe('Bad state: 设备未连接');
+  });
+});
+
+describe('FileService deleting and formatting', () => {
+  it('deletes 45 files in batches of 20, 20 and 5', async () => {
+    const all = names(45);
+    const r = await rig([...all, 'keep.wav'].map((n) => cardFile(n, 10)));
+    expect(await settle(r.service.deleteFiles(all))).toBe(true);
+    expect(r.files.deleteBatches.map((b) => b.length)).toEqual([20, 20, 5]);
+    expect(r.files.deleteBatches.flat()).toEqual(all);
+    expect(r.card.state.files.map((f) => f.name)).toEqual(['keep.wav']);
+  });
+
+  it('stops at the first refused batch', async () => {
+    const all = names(45);
+    const r = await rig(all.map((n) => cardFile(n, 10)));
+    r.files.refuseDeletes({ skip: 1 });
+    expect(await settle(r.service.deleteFiles(all))).toBe(false);
+    expect(r.files.deleteBatches).toHaveLength(2);
+    expect(r.card.state.files).toHaveLength(25);
+  });
+
+  it('the card counts its files (0x811A) as they come and go', async () => {
+    const r = await rig(names(3).map((n) => cardFile(n, 10)));
+    const count = async () => [...(await settle(r.session.engine!.request(Cmd.fileCount, 4000))).payload];
+    expect(await count()).toEqual([0, 0, 0, 3]);
+    await settle(r.service.deleteFiles(names(1)));
+    expect(await count()).toEqual([0, 0, 0, 2]);
+  });
+
+  it('accepts an empty list without asking the card', async () => {
+    const r = await rig();
+    r.card.clearRecords();
+    expect(await r.service.deleteFiles([])).toBe(true);
+    expect(r.card.receivedCommands).toEqual([]);
+  });
+
+  it.each([
+    { op: 'deleteAll', cmd: Cmd.deleteFiles, payload: [2] },
+    { op: 'format', cmd: Cmd.format, payload: [] },
+    { op: 'stopTransfer', cmd: Cmd.stopTransfer, payload: [] },
+  ] as const)('$op sends its command and returns the ok flag', async ({ op, cmd, payload }) => {
+    const r = await rig(names(3).map((n) => cardFile(n, 10)));
+    r.card.clearRecords();
+    expect(await settle(r.service[op]())).toBe(true);
+    expect(r.card.received.map((f) => [f.frame.cmd, [...f.frame.payload]])).toEqual([[cmd, payload]]);
+    if (op !== 'stopTransfer') expect(r.card.state.files).toEqual([]);
+    r.card.handle(cmd, (ctx) => ctx.reply([0]));
+    expect(await settle(r.service[op]())).toBe(false);
+  });
+});
+
+describe('FileService.getHighlights', () => {
+  const marks = Array.from({ length: 7 }, (_, i) => ({ hours: i, minutes: 59 - i, seconds: i * 3 }));
+
+  it('collects the marks of several 0x4107 reports, the first one sent right behind the reply', async () => {
+    const r = await rig([cardFile('a.wav', 10, marks)]);
+    const got = await settle(r.service.getHighlights('a.wav'));
+    expect(got.map((h) => [h.hours, h.minutes, h.seconds])).toEqual(marks.map((m) => [m.hours, m.minutes, m.seconds]));
+    expect(got[1].text).toBe('1:58:03');
+  });
+
+  it('returns an empty list at once for a count of 0', async () => {
+    const r = await rig([cardFile('a.wav', 10)]);
+    expect(await settle(r.service.getHighlights('a.wav'), 1000)).toEqual([]);
+  });
+
+  it('returns what arrived after 8 s when the last report never comes', async () => {
+    const r = await rig([cardFile('a.wav', 10, marks.slice(0, 3))]);
+    r.files.highlightsPerReport = 2;
+    r.files.neverEndHighlights();
+    let got: number[] | undefined;
+    void r.service.getHighlights('a.wav').then((h) => (got = h.map((x) => x.hours)));
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(got).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(got).toEqual([0, 1, 2]);
+  });
+});
+
+describe('FileService.downloadBle', () => {
+  const size = 5000;
+
+  async function download(r: Rig, name: string, listSize: number, progress?: [number, number][]) {
+    const path = joinPath(r.docs, name);
+    await settle(r.service.downloadBle(name, path, listSize, (rx, total) => progress?.push([rx, total])));
+    return r.fs.readBytes(path);
+  }
+
+  function expectedOf(r: Rig, name: string): Uint8Array {
+    return r.card.state.files.find((f) => f.name === name)!.data;
+  }
+
+  it.each([
+    { path: SimDataPath.raw },
+    { path: SimDataPath.chunk },
+    { path: SimDataPath.frame },
+    { path: SimDataPath.frame, frameHeader: false },
+    { path: SimDataPath.raw, dataBeforeReply: 1200 },
+    { path: SimDataPath.chunk, dataBeforeReply: 1200 },
+  ])('copies a file byte for byte: %o', async (options) => {
+    const r = await rig([cardFile('a.wav', size)]);
+    r.files.transfer = { ...options, chunkSize: 100 };
+    const progress: [number, number][] = [];
+    const got = await download(r, 'a.wav', size, progress);
+    expect(got).toEqual(expectedOf(r, 'a.wav'));
+    expect(progress.at(-1)).toEqual([size, size]);
+    expect(BleDebug.lines.at(-1)).toMatch(/下载\[a\.wav\] 完成 5000\/5000 字节$/);
+    expect(await leftovers(r)).toEqual(['a.wav']);
+  });
+
+  it('learns the size from the read reply when the list gave none', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    expect(await download(r, 'a.wav', 0)).toEqual(expectedOf(r, 'a.wav'));
+  });
+
+  it.each([1, 2, 3])('writes a last 0x010E frame that holds %i byte(s) behind its size header', async (tail) => {
+    const r = await rig([cardFile('a.wav', 300 + tail)]);
+    r.files.transfer = { path: SimDataPath.frame, chunkSize: 100 };
+    expect(await download(r, 'a.wav', 300 + tail)).toEqual(expectedOf(r, 'a.wav'));
+  });
+
+  it('completes an empty file right after the read reply', async () => {
+    const r = await rig([cardFile('e.wav', 0)]);
+    r.files.transfer = { endReport: false };
+    const path = joinPath(r.docs, 'e.wav');
+    const done = r.service.downloadBle('e.wav', path, 0);
+    let settled = false;
+    void done.then(() => (settled = true));
+    await until(() => r.files.reads.length === 1);
+    // No more fake time: nothing may wait for the stall timer.
+    for (let turn = 0; turn < 500 && !settled; turn++) {
+      await vi.advanceTimersByTimeAsync(0);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(settled).toBe(true);
+    expect(await r.fs.stat(path)).toMatchObject({ size: 0 });
+    expect(r.files.reads).toHaveLength(1);
+    expect(BleDebug.lines.filter((l) => l.includes('续传'))).toEqual([]);
+  });
+
+  it('writes nothing beyond the list size when the card sends more', async () => {
+    const r = await rig([cardFile('a.wav', 1200)]);
+    r.files.transfer = { chunkSize: 150 };
+    const got = await download(r, 'a.wav', 1000);
+    expect(got).toEqual(expectedOf(r, 'a.wav').subarray(0, 1000));
+    expect(BleDebug.lines.some((l) => l.endsWith('下载[a.wav] 回复大小 1200 与列表 1000 不符，采用列表值'))).toBe(true);
+  });
+
+  it('resumes after an early 0x4105 from the byte it has', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    r.files.transfer = { chunkSize: 100 };
+    r.files.endEarlyAt(2000);
+    expect(await download(r, 'a.wav', size)).toEqual(expectedOf(r, 'a.wav'));
+    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 2000]);
+    expect(BleDebug.lines.some((l) => l.endsWith('下载[a.wav] 收到 0x4105 结束上报(已收 2000/5000)，第 1 次续传 → 请求 offset=2000'))).toBe(true);
+  });
+
+  it('resumes 4 s after the data stops', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    r.files.transfer = { chunkSize: 100 };
+    r.files.stallAt(3000);
+    expect(await download(r, 'a.wav', size)).toEqual(expectedOf(r, 'a.wav'));
+    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 3000]);
+    expect(BleDebug.lines.some((l) => l.endsWith('下载[a.wav] 数据流停滞，第 1 次续传 → 请求 offset=3000'))).toBe(true);
+  });
+
+  it('recovers the tail when the last notifications are lost', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    r.files.transfer = { chunkSize: 100 };
+    r.files.dropChunks((index) => index >= 47, { count: 3 });
+    expect(await download(r, 'a.wav', size)).toEqual(expectedOf(r, 'a.wav'));
+    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 4700]);
+  });
+
+  it('resumes a transfer stopped from outside', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    r.files.transfer = { chunkSize: 100, tickMs: 20, chunksPerTick: 1 };
+    const path = joinPath(r.docs, 'a.wav');
+    const done = r.service.downloadBle('a.wav', path, size);
+    await until(() => r.files.transferring);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await settle(r.service.stopTransfer())).toBe(true);
+    await settle(done);
+    expect(await r.fs.readBytes(path)).toEqual(expectedOf(r, 'a.wav'));
+    expect(r.files.reads.length).toBe(2);
+  });
+
+  it('ignores a 0x4105 for another file', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    r.files.transfer = { chunkSize: 100 };
+    r.files.stallAt(1000);
+    const path = joinPath(r.docs, 'a.wav');
+    const done = r.service.downloadBle('a.wav', path, size);
+    await until(() => r.files.reads.length === 1 && !r.files.transferring);
+    r.card.sendReport(Report.transferEnd, [...new TextEncoder().encode('other.wav'), 0]);
+    await settle(done);
+    expect(BleDebug.lines.some((l) => l.includes('下载[a.wav] 数据流停滞，第 1 次续传'))).toBe(true);
+    expect(BleDebug.lines.some((l) => l.includes('下载[a.wav] 收到 0x4105'))).toBe(false);
+  });
+
+  it('leaves an end report that arrives before the read reply to that reply', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    r.card.faults.delayReplies(Cmd.readFile, 1000, { count: 1 });
+    const path = joinPath(r.docs, 'a.wav');
+    const done = r.service.downloadBle('a.wav', path, size);
+    await until(() => r.files.reads.length === 1);
+    await vi.advanceTimersByTimeAsync(500);
+    r.card.sendReport(Report.transferEnd, [...new TextEncoder().encode('a.wav'), 0]);
+    await settle(done);
+    expect(r.files.reads).toHaveLength(1);
+    expect(await r.fs.readBytes(path)).toEqual(expectedOf(r, 'a.wav'));
+  });
+
+  it('fails with "设备上未找到文件" and writes nothing for a missing file', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    const error = await settle(r.service.downloadBle('x.wav', joinPath(r.docs, 'x.wav'), 10)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(errorText(error)).toBe('Bad state: 设备上未找到文件: x.wav');
+    expect(await leftovers(r)).toEqual([]);
+  });
+
+  it('gives up after eight resumes without data, keeping an older file of that name', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    r.files.transfer = { chunkSize: 100 };
+    r.files.stallAt(1000, { count: Number.POSITIVE_INFINITY });
+    const path = joinPath(r.docs, 'a.wav');
+    await r.fs.writeBytes(path, Uint8Array.of(1, 2, 3));
+    const error = await settle(r.service.downloadBle('a.wav', path, size)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(errorText(error)).toBe('TimeoutException: BLE 传输停滞（已收 1000/5000 字节）');
+    expect(r.files.reads.map((q) => q.offset)).toEqual([0, ...Array<number>(8).fill(1000)]);
+    expect(await leftovers(r)).toEqual(['a.wav']);
+    expect(await r.fs.readBytes(path)).toEqual(Uint8Array.of(1, 2, 3));
+    // The transfer ended short, so the card is told to stop.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.card.receivedCommands.at(-1)).toBe(Cmd.stopTransfer);
+  });
+
+  it('fails with the time-out of the first read request when the card never answers it', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    r.card.faults.withholdReplies(Cmd.readFile);
+    const error = await settle(r.service.downloadBle('a.wav', joinPath(r.docs, 'a.wav'), size)).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('BLE 指令超时: 0x810e');
+    expect(r.files.reads).toHaveLength(2);
+    expect(await leftovers(r)).toEqual([]);
+  });
+
+  it.each(['../evil.wav', 'a/b.wav', 'a\\b.wav', '.', '..', 'a\u0000b'])('refuses the unsafe name %j before asking the card', async (name) => {
+    const r = await rig([cardFile(name, 10)]);
+    r.card.clearRecords();
+    const error = await settle(r.service.downloadBle(name, joinPath(r.docs, 'safe.wav'), 10)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(errorText(error)).toMatch(/^Bad state: 文件名不安全: /);
+    expect(r.card.receivedCommands).toEqual([]);
+    expect(await leftovers(r)).toEqual([]);
+  });
+
+  it('fails with "设备未连接" without a link', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    await settle(r.session.disconnect());
+    const error = await r.service.downloadBle('a.wav', joinPath(r.docs, 'a.wav'), size).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Bad state: 设备未连接');
+  });
+
+  it('runs a second download only after the first has ended', async () => {
+    const r = await rig([cardFile('a.wav', size), cardFile('b.wav', 3000)]);
+    r.files.transfer = { chunkSize: 100 };
+    r.files.perFile.set('b.wav', { path: SimDataPath.chunk });
+    const first = r.service.downloadBle('a.wav', joinPath(r.docs, 'a.wav'), size);
+    const second = r.service.downloadBle('b.wav', joinPath(r.docs, 'b.wav'), 3000);
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    const readsAtSecondStart: number[] = [];
+    r.card.handle(Cmd.readFile, ((original) => (ctx) => {
+      if (ctx.frame.payload[0] === 'b'.charCodeAt(0)) readsAtSecondStart.push(firstDone ? 1 : 0);
+      original(ctx);
+    })(r.card.commands.get(Cmd.readFile)!));
+    await settle(Promise.all([first, second]));
+    expect(readsAtSecondStart).toEqual([1]);
+    expect(await r.fs.readBytes(joinPath(r.docs, 'a.wav'))).toEqual(expectedOf(r, 'a.wav'));
+    expect(await r.fs.readBytes(joinPath(r.docs, 'b.wav'))).toEqual(expectedOf(r, 'b.wav'));
+  });
+
+  it('starts the next queued download when one fails', async () => {
+    const r = await rig([cardFile('b.wav', 300)]);
+    const first = r.service.downloadBle('x.wav', joinPath(r.docs, 'x.wav'), 10).catch(errorText);
+    const second = r.service.downloadBle('b.wav', joinPath(r.docs, 'b.wav'), 300);
+    await settle(second);
+    expect(await first).toBe('Bad state: 设备上未找到文件: x.wav');
+    expect(await leftovers(r)).toEqual(['b.wav']);
+  });
+
+  it('ends byte-identical for any size, path and chunking, through stalls and early ends', async () => {
+    const r = await rig();
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({
+          size: fc.integer({ min: 0, max: 2500 }),
+          path: fc.constantFrom(SimDataPath.raw, SimDataPath.chunk, SimDataPath.frame),
+          chunkSize: fc.integer({ min: 1, max: 230 }),
+          before: fc.integer({ min: 0, max: 600 }),
+          stallAt: fc.option(fc.integer({ min: 0, max: 2500 })),
+          endAt: fc.option(fc.integer({ min: 0, max: 2500 })),
+          knownSize: fc.boolean(),
+        }),
+        async ({ size, path, chunkSize, before, stallAt, endAt, knownSize }) => {
+          const name = `p${run++}.wav`;
+          r.card.state.files.splice(0, r.card.state.files.length, cardFile(name, size));
+          // Frames without the size header need 9 bytes to count as data.
+          r.files.transfer = { path, chunkSize, dataBeforeReply: path === SimDataPath.frame ? 0 : before };
+          r.files.clearFaults();
+          if (stallAt !== null) r.files.stallAt(stallAt);
+          if (endAt !== null) r.files.endEarlyAt(endAt);
+          const target = joinPath(r.docs, name);
+          await settle(r.service.downloadBle(name, target, knownSize ? size : 0));
+          expect(await r.fs.readBytes(target)).toEqual(expectedOf(r, name));
+          await r.fs.delete(target);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+});
