@@ -8,6 +8,7 @@ export type {
   BleScanResult,
   BleService,
 } from './ble_central';
+export { bleCentral, setBleCentral } from './current_ble_central';
 export { CapacitorBleCentral } from './capacitor_ble_central';
 export { SimBleCentral } from './sim_ble_central';
 export type { SimBleCentralOptions } from './sim_ble_central';
