@@ -1,0 +1,357 @@
+import { dirname } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimCommandContext } from '../../sim/card';
+import { Cmd, Prot, RecordFile } from '../ble/command';
+import type { FileSystem } from '../platform/files/file_system';
+import { joinPath } from '../platform/files/file_system';
+import {
+  bytesOf,
+  cardFile,
+  commandsSent,
+  docPath,
+  fakeTimerOptions,
+  pipelineRig,
+  quiet,
+  refreshesStarted,
+  settle,
+  until,
+  untilAsync,
+} from './device_files_test_rig';
+import type { PipelineRig, PipelineRigOptions } from './device_files_test_rig';
+
+let rig: PipelineRig | undefined;
+
+async function make(options: PipelineRigOptions = {}): Promise<PipelineRig> {
+  rig = await pipelineRig(options);
+  return rig;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers(fakeTimerOptions);
+});
+
+afterEach(async () => {
+  await rig?.cleanup();
+  rig = undefined;
+  vi.useRealTimers();
+});
+
+const transcribingNote = '云端转写中，完成后在详情页查看';
+
+function uploadsOf(r: PipelineRig): [string | undefined, string | undefined][] {
+  return r.cloud!.requests
+    .filter((q) => q.method === 'POST' && q.path === '/files/upload')
+    .map((q) => [q.form?.files[0]?.filename, q.form?.fields['device_sn']]);
+}
+
+/** Answers the card's file reads through `answer`, which may fall back to the card's own handler. */
+function interceptReads(
+  r: PipelineRig,
+  answer: (name: string, ctx: SimCommandContext, original: (ctx: SimCommandContext) => void) => void,
+): void {
+  const original = r.card.commands.get(Cmd.readFile)!;
+  r.card.handle(Cmd.readFile, (ctx) => answer(Prot.readCStr(ctx.frame.payload.subarray(0, 14), 0), ctx, original));
+}
+
+describe('the road of a card recording', () => {
+  it('carries every recording to the phone, off the card and into the cloud for transcription', async () => {
+    const recordings = [cardFile('20240501093000', 40_000), cardFile('20240501101500', 7_000), cardFile('20240501120000', 1)];
+    const r = await make({ files: recordings, cloud: true, card: { sn: 'TVX12345678' } });
+    const n = r.start();
+    await r.connect();
+    await until(() => recordings.every((f) => n.state.dl.get(f.name)?.note === transcribingNote));
+
+    for (const f of recordings) {
+      expect(await r.files.readBytes(docPath(r, f.name))).toEqual(f.data);
+      expect(r.statusesOf(f.name)).toEqual(['wait', 'down', 'cloud', 'transcribing']);
+    }
+    expect(r.card.state.files).toEqual([]);
+    expect(n.state.deviceFiles).toEqual([]);
+    expect(uploadsOf(r)).toEqual(recordings.map((f) => [f.name, 'TVX12345678']));
+    const stored = r.cloud!.store.recordings;
+    expect(stored.map((s) => [s.filename, Buffer.from(s.bytes).equals(Buffer.from(recordings.find((f) => f.name === s.filename)!.data))])).toEqual(
+      recordings.map((f) => [f.name, true]),
+    );
+    const asked = r.cloud!.requests.filter((q) => q.path === '/transcriptions').map((q) => q.json);
+    expect(asked).toEqual(stored.map((s) => ({ recording_id: s.id })));
+    expect(n.state.cloudFiles.map((row) => row['filename'])).toEqual(expect.arrayContaining(recordings.map((f) => f.name)));
+    expect(n.state.localFiles.map((l) => l.name).sort()).toEqual(recordings.map((f) => f.name).sort());
+    expect(n.state.error).toBeUndefined();
+
+    // Progress of the long download went out throttled: 0.005 apart and 300 ms apart.
+    const big = recordings[0].name;
+    const progress = r.states
+      .map((s, i) => ({ dl: s.dl.get(big), at: r.times[i], prev: r.states[i - 1]?.dl.get(big) }))
+      .filter((x) => x.dl?.status === 'down' && x.prev?.status === 'down' && x.dl !== x.prev);
+    expect(progress.length).toBeGreaterThan(0);
+    for (let i = 1; i < progress.length; i++) {
+      expect(progress[i].at - progress[i - 1].at).toBeGreaterThanOrEqual(300);
+      expect(progress[i].dl!.progress - progress[i - 1].dl!.progress).toBeGreaterThanOrEqual(0.005);
+    }
+  });
+});
+
+describe('the download loop', () => {
+  it('skips the download of a complete phone copy, but deletes it on the card and uploads it', async () => {
+    const file = cardFile('20240501093000', 3_000);
+    const r = await make({ files: [file], cloud: true });
+    await r.files.writeBytes(docPath(r, file.name), file.data);
+    const n = r.start();
+    await r.connect();
+    await until(() => n.state.dl.get(file.name)?.note === transcribingNote);
+    expect(commandsSent(r, Cmd.readFile)).toBe(0);
+    expect(r.statusesOf(file.name)).toEqual(['wait', 'cloud', 'transcribing']);
+    expect(r.card.state.files).toEqual([]);
+    expect(uploadsOf(r)).toEqual([[file.name, 'TVX00000001']]);
+  });
+
+  it('goes on after a failed download and downloads it again in the pass a refresh asked for', async () => {
+    const [a, b] = [cardFile('a.wav', 2_000), cardFile('b.wav', 2_500)];
+    const r = await make({ connect: true, files: [a, b] });
+    let refusals = 1;
+    interceptReads(r, (name, ctx, original) => {
+      if (name === 'a.wav' && refusals-- > 0) {
+        void r.notifier!.refreshDevice();
+        return ctx.reply([0]);
+      }
+      original(ctx);
+    });
+    const n = r.start();
+    await quiet(r);
+    expect(r.states.some((s) => s.dl.get('a.wav')?.status === 'failed' && s.dl.get('a.wav')?.note === 'Bad state: 设备上未找到文件: a.wav')).toBe(true);
+    expect(r.statusesOf('a.wav')).toEqual(['wait', 'down', 'failed', 'down', 'cloud', 'local']);
+    expect(r.statusesOf('b.wav')).toEqual(['wait', 'down', 'cloud', 'local']);
+    expect(await r.files.readBytes(docPath(r, 'a.wav'))).toEqual(a.data);
+    expect(refreshesStarted(r)).toBe(1);
+    expect(n.state.deviceFiles).toEqual([]);
+  });
+
+  it('makes four passes at most and leaves a request made in the last to a new refresh', async () => {
+    const r = await make({ connect: true, files: [cardFile('a.wav', 100)] });
+    let asks = 4;
+    interceptReads(r, (_name, ctx) => {
+      if (asks-- > 0) void r.notifier!.refreshDevice();
+      ctx.reply([0]);
+    });
+    const n = r.start();
+    await quiet(r);
+    expect(commandsSent(r, Cmd.readFile)).toBe(5);
+    expect(refreshesStarted(r)).toBe(2);
+    expect(n.state.dl.get('a.wav')?.status).toBe('failed');
+  });
+
+  it('leaves the card copy and the phone file of that name alone when a download is cut', async () => {
+    const file = cardFile('20240501093000', 20_000);
+    const r = await make({ connect: true, files: [file] });
+    const phone = bytesOf(50, 99);
+    await r.files.writeBytes(docPath(r, file.name), phone);
+    r.cardFiles.stallAt(6_000, { count: Number.POSITIVE_INFINITY });
+    const n = r.start();
+    const part = docPath(r, file.name) + '.part';
+    await untilAsync(() => r.files.exists(part));
+    // A scan while the temporary file grows does not take it for a recording.
+    await settle(n.deleteLocalRecording('other.wav'));
+    expect(n.state.localFiles.map((f) => [f.name, f.size])).toEqual([[file.name, 50]]);
+
+    await until(() => n.state.dl.get(file.name)?.status === 'failed', 300_000, 50);
+    expect(n.state.dl.get(file.name)?.note).toMatch(/^TimeoutException: BLE 传输停滞（已收 \d+\/20000 字节）$/);
+    expect(await r.files.readBytes(docPath(r, file.name))).toEqual(phone);
+    expect((await r.files.list(r.docs)).map((e) => e.name)).toEqual([file.name]);
+    expect(r.card.state.files.map((f) => f.name)).toEqual([file.name]);
+    expect(r.cardFiles.deleteBatches).toEqual([]);
+  });
+
+  it('keeps the card copy when the phone copy does not come out at the card size', async () => {
+    const file = cardFile('a.wav', 4_000);
+    // A store that loses the last byte when the finished file is moved into place.
+    const lossy = (files: FileSystem): FileSystem =>
+      new Proxy(files, {
+        get(target, key, receiver) {
+          if (key === 'rename') {
+            return async (from: string, to: string) => {
+              await target.rename(from, to);
+              if (to.endsWith('/a.wav')) await target.writeBytes(to, (await target.readBytes(to)).slice(0, -1));
+            };
+          }
+          const value: unknown = Reflect.get(target, key, receiver);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    const r = await make({ connect: true, cloud: true, files: [file], wrapFiles: lossy });
+    const n = r.start();
+    await quiet(r);
+    expect(n.state.dl.get('a.wav')).toMatchObject({ status: 'failed', note: 'Bad state: 本地文件不完整：3999/4000 字节' });
+    expect(r.card.state.files.map((f) => f.name)).toEqual(['a.wav']);
+    expect(r.cardFiles.deleteBatches).toEqual([]);
+    expect(uploadsOf(r)).toEqual([]);
+  });
+
+  it('touches no path for card names that are no plain file names', async () => {
+    const unsafe = ['../evil.wav', 'a/b.wav', ''];
+    const r = await make({ connect: true, files: [...unsafe.map((name) => cardFile(name, 10)), cardFile('ok.wav', 10)] });
+    const n = r.start();
+    await quiet(r);
+    for (const name of unsafe) {
+      expect(n.state.dl.get(name)).toMatchObject({ status: 'failed', note: `Bad state: 文件名不安全: ${JSON.stringify(name)}` });
+    }
+    expect(r.cardFiles.reads.map((q) => q.name)).toEqual(['ok.wav']);
+    expect(r.cardFiles.deleteBatches).toEqual([['ok.wav']]);
+    expect(r.card.state.files.map((f) => f.name)).toEqual(unsafe);
+    expect(await r.files.exists(joinPath(dirname(r.docs), 'evil.wav'))).toBe(false);
+    expect((await r.files.list(r.docs)).map((e) => e.name)).toEqual(['ok.wav']);
+  });
+});
+
+describe('the cloud hand-off', () => {
+  it('without a client ends "local" without a note, already off the card', async () => {
+    const r = await make({ connect: true, files: [cardFile('a.wav', 900)] });
+    const n = r.start();
+    await quiet(r);
+    expect(r.statusesOf('a.wav')).toEqual(['wait', 'down', 'cloud', 'local']);
+    expect(n.state.dl.get('a.wav')?.note).toBeUndefined();
+    expect(r.card.state.files).toEqual([]);
+  });
+
+  it('uploads with an empty serial number, which is one', async () => {
+    const r = await make({ connect: true, cloud: true, card: { sn: '' }, files: [cardFile('a.wav', 900)] });
+    expect(r.session.sn).toBe('');
+    const n = r.start();
+    await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
+    expect(uploadsOf(r)).toEqual([['a.wav', '']]);
+  });
+
+  it.each([
+    [1, 'transcribing', transcribingNote],
+    [2, 'local', '云端转写任务创建失败'],
+  ])('asks for the transcription again 2 s after a failure (%i failing)', async (failures, status, note) => {
+    const r = await make({ connect: true, cloud: true, files: [cardFile('a.wav', 900)] });
+    r.cloud!.fault('POST', '/transcriptions', { kind: 'status', status: 500 }, { times: failures });
+    const asks = () => r.cloud!.requests.filter((q) => q.path === '/transcriptions' && q.status !== undefined).length;
+    const n = r.start();
+    await until(() => asks() === 1);
+    const first = Date.now();
+    await until(() => asks() === 2);
+    expect(Date.now() - first).toBeGreaterThanOrEqual(2_000);
+    expect(Date.now() - first).toBeLessThan(2_200);
+    await until(() => n.state.dl.get('a.wav')?.note === note);
+    expect(n.state.dl.get('a.wav')?.status).toBe(status);
+    expect(asks()).toBe(2);
+  });
+
+  it('ends "local" with the failure when the upload fails', async () => {
+    const r = await make({ connect: true, cloud: true, files: [cardFile('a.wav', 900)] });
+    r.cloud!.fault('POST', '/files/upload', { kind: 'status', status: 500 });
+    const n = r.start();
+    await until(() => n.state.dl.get('a.wav')?.status === 'local');
+    expect(n.state.dl.get('a.wav')?.note).toMatch(/^云端处理失败：HttpError \[badResponse\]: 500 /);
+    expect(r.card.state.files).toEqual([]);
+    expect(await r.files.exists(docPath(r, 'a.wav'))).toBe(true);
+  });
+
+  it('notes a refused card deletion and hands the file on anyway', async () => {
+    const r = await make({ connect: true, cloud: true, files: [cardFile('a.wav', 900)] });
+    r.cardFiles.refuseDeletes();
+    const n = r.start();
+    await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
+    expect(r.states.some((s) => s.dl.get('a.wav')?.note === '设备端文件删除失败（不影响使用）')).toBe(true);
+    expect(n.state.deviceFiles.map((f) => f.name)).toEqual(['a.wav']);
+    expect(uploadsOf(r)).toEqual([['a.wav', 'TVX00000001']]);
+  });
+});
+
+describe('pipelineAfterTransfer', () => {
+  const transferred = (file: { name: string; data: Uint8Array }) =>
+    new RecordFile({ name: file.name, size: file.data.length, highlightCount: 0 });
+
+  it('deletes a transferred recording on the card and hands it to the cloud', async () => {
+    const file = cardFile('a.wav', 5_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    // The card lists nothing, so only the hotspot path knows the file.
+    r.cardFiles.cutPageAfter(0, { count: Number.POSITIVE_INFINITY });
+    const n = r.start();
+    await quiet(r);
+    await r.files.writeBytes(docPath(r, file.name), file.data);
+    await settle(n.pipelineAfterTransfer(transferred(file)));
+    expect(r.statusesOf(file.name)).toEqual(['wait', 'cloud', 'transcribing']);
+    expect(n.state.dl.get(file.name)?.note).toBe(transcribingNote);
+    expect(r.card.state.files).toEqual([]);
+    expect(n.state.localFiles.map((f) => f.name)).toEqual([file.name]);
+  });
+
+  it('keeps the card copy and uploads nothing when the transferred file is not complete', async () => {
+    const file = cardFile('a.wav', 5_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    r.cardFiles.cutPageAfter(0, { count: Number.POSITIVE_INFINITY });
+    const n = r.start();
+    await quiet(r);
+    await r.files.writeBytes(docPath(r, file.name), file.data.slice(0, 4_000));
+    await settle(n.pipelineAfterTransfer(transferred(file)));
+    expect(n.state.dl.get(file.name)).toMatchObject({ status: 'failed', note: 'Bad state: 本地文件不完整：4000/5000 字节' });
+    expect(r.card.state.files.map((f) => f.name)).toEqual([file.name]);
+    expect(uploadsOf(r)).toEqual([]);
+  });
+
+  it('uploads nothing from outside the documents folder for an unsafe name', async () => {
+    const file = cardFile('../a.wav', 500);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    r.cardFiles.cutPageAfter(0, { count: Number.POSITIVE_INFINITY });
+    const n = r.start();
+    await quiet(r);
+    await r.files.writeBytes(joinPath(dirname(r.docs), 'a.wav'), file.data);
+    await settle(n.pipelineAfterTransfer(transferred(file)));
+    expect(n.state.dl.get(file.name)).toMatchObject({ status: 'failed', note: 'Bad state: 文件名不安全: "../a.wav"' });
+    expect(r.cardFiles.deleteBatches).toEqual([]);
+    expect(uploadsOf(r)).toEqual([]);
+  });
+
+  it('leaves the file local without a serial number', async () => {
+    const file = cardFile('a.wav', 500);
+    const r = await make({ cloud: true });
+    const n = r.start();
+    await quiet(r);
+    await r.files.writeBytes(docPath(r, file.name), file.data);
+    await settle(n.pipelineAfterTransfer(transferred(file)));
+    expect(r.session.sn).toBeUndefined();
+    expect(r.statusesOf(file.name)).toEqual(['wait', 'cloud', 'local']);
+    expect(uploadsOf(r)).toEqual([]);
+  });
+});
+
+describe('uploadPendingCallRecordings', () => {
+  it('uploads each call recording the cloud lacks once, and not one being recorded', async () => {
+    const r = await make({ cloud: true });
+    const n = r.start();
+    await quiet(r);
+    const names = [
+      'call_20240501_070000.m4a',
+      'call_20240501_080000.m4a',
+      'CALL_20240501_090000.M4A',
+      '20240501_100000.m4a',
+      'chat_20240501_100500.m4a',
+      'call_20240501_110000.m4a',
+    ];
+    for (const [i, name] of names.entries()) await r.files.writeBytes(docPath(r, name), bytesOf(100 + i, i));
+    await settle(r.api!.uploadRecording('', docPath(r, names[0])));
+    r.callRecord.recordingNow = true;
+    r.callRecord.file = '/storage/emulated/0/Android/data/app/files/call_20240501_110000.m4a';
+    const listsBefore = r.cloud!.requests.filter((q) => q.method === 'GET' && q.path === '/files').length;
+
+    await settle(n.loadLocal());
+    // loadLocal started a run; these two come while it runs and make one more.
+    await settle(Promise.all([n.uploadPendingCallRecordings(), n.uploadPendingCallRecordings()]));
+    await quiet(r);
+    expect(uploadsOf(r).slice(1).sort()).toEqual([
+      ['CALL_20240501_090000.M4A', ''],
+      ['call_20240501_080000.m4a', ''],
+    ]);
+    // loadLocal's list, then list and re-read in each of the two runs.
+    expect(r.cloud!.requests.filter((q) => q.method === 'GET' && q.path === '/files').length - listsBefore).toBe(5);
+    const ids = r.cloud!.store.recordings.slice(1).map((row) => ({ recording_id: row.id }));
+    expect(r.cloud!.requests.filter((q) => q.path === '/transcriptions').map((q) => q.json)).toEqual(ids);
+    expect(n.state.cloudFiles.map((row) => row['filename']).sort()).toEqual(names.slice(0, 3).sort());
+
+    r.callRecord.recordingNow = false;
+    await settle(n.uploadPendingCallRecordings());
+    expect(uploadsOf(r).slice(3)).toEqual([['call_20240501_110000.m4a', '']]);
+  });
+});

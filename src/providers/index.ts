@@ -1,0 +1,15 @@
+export * from './providers';
+export { createAppStore, disposeAppStore, readProvider, rootStore, writeProvider } from './app_store';
+export type { AppStoreOptions } from './app_store';
+export type { ApiClientSettings, AppScopeOptions, AppStore } from './app_scope';
+export type { FutureProvider, NotifierProvider, StateOf, StreamProvider } from './provider_kinds';
+export { AuthController } from './auth_controller';
+export { KeyRecordEvent, KeyRecordEvents } from './key_events';
+export { DeviceInfoSnapshot, deviceInfoSnapshotPeriodMs, deviceInfoSnapshots } from './device_info_snapshot';
+export type { DeviceFilesDeps } from './device_files_deps';
+// The recording pipeline's public names, for screens.
+export { DeviceFilesNotifier } from './device_files_provider';
+export { DeviceFilesState } from './device_files_state';
+export { DlState } from './dl_state';
+export type { DlStatus } from './dl_state';
+export { LocalRecording } from './local_recording';

@@ -1,0 +1,50 @@
+/** Names the phone itself gives its recordings: yyyyMMdd_HHmmss.m4a, with "call_" in front for calls. */
+const phoneRecordingName = /^(call_)?\d{8}_\d{6}\.m4a$/i;
+/** Audio that arrived from a card or the hotspot transfer, and the chat's voice messages. */
+const audioName = /\.(opus|m4a|wav|mp3|aac)$/i;
+/** Cards of the older firmware name recordings by their start time alone: yyyyMMddHHmmss. */
+const bareStampName = /^\d{14}$/;
+const stampedName = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/;
+
+/** A recording file in the app's documents folder. */
+export class LocalRecording {
+  readonly name: string;
+  /** Bytes. */
+  readonly size: number;
+  /** Modification time, milliseconds since the epoch. */
+  readonly modified: number;
+  /** The name has the form the phone gives its own and its call recordings. */
+  readonly fromPhone: boolean;
+
+  constructor(options: { name: string; size: number; modified: number; fromPhone: boolean }) {
+    this.name = options.name;
+    this.size = options.size;
+    this.modified = options.modified;
+    this.fromPhone = options.fromPhone;
+    Object.freeze(this);
+  }
+
+  /**
+   * How the documents scan takes a file name: true for a phone or call
+   * recording, false for other audio, undefined for a file that is no
+   * recording (transcript caches and the like).
+   */
+  static listedAs(name: string): boolean | undefined {
+    if (phoneRecordingName.test(name)) return true;
+    if (audioName.test(name) || bareStampName.test(name)) return false;
+    return undefined;
+  }
+
+  get sizeText(): string {
+    if (this.size > 1048575) return `${(this.size / 1024 / 1024).toFixed(1)} MB`;
+    if (this.size < 1024) return `${this.size} B`;
+    return `${Math.round(this.size / 1024)} KB`;
+  }
+
+  /** yyyy-MM-dd HH:mm:ss for a name that starts with its time stamp; any other name as it is. */
+  get displayTime(): string {
+    const m = stampedName.exec(this.name);
+    if (m === null) return this.name;
+    return `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`;
+  }
+}

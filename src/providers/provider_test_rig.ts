@@ -1,0 +1,45 @@
+// Test support: a session over the simulated radio to a simulated card.
+import { vi } from 'vitest';
+import type { SimCardOptions } from '../../sim/card';
+import { SimCard } from '../../sim/card';
+import { DeviceConnection } from '../ble/connection';
+import { SessionManager } from '../ble/session';
+import { SimBleCentral } from '../platform/ble';
+
+export const testBindCode = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
+
+/** Moves fake time in small steps until the promise settles, then hands back its outcome. */
+export async function settle<T>(promise: Promise<T>, maxMs = 30_000, stepMs = 10): Promise<T> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let t = 0; !done && t < maxMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  return promise;
+}
+
+export interface CardLink {
+  readonly central: SimBleCentral;
+  readonly card: SimCard;
+}
+
+/** A simulated card bound to `testBindCode`, in range of a simulated central. */
+export function cardInRange(options: SimCardOptions = {}): CardLink {
+  const central = new SimBleCentral();
+  const card = new SimCard({ bindCode: testBindCode, ...options });
+  central.addPeripheral(card);
+  return { central, card };
+}
+
+export function sessionOver(central: SimBleCentral): SessionManager {
+  const session = new SessionManager({ connectionFactory: (device) => new DeviceConnection({ device, central }) });
+  session.bindCode = testBindCode;
+  return session;
+}
+
+/** Connects under fake time and resolves once the session is ready. */
+export async function connect(session: SessionManager, link: CardLink): Promise<void> {
+  session.bindCode ??= testBindCode;
+  await settle(session.connect(link.central.deviceOf(link.card)));
+}

@@ -1,0 +1,117 @@
+import { atom } from 'jotai';
+import type { Me } from '../api';
+import { ApiClient, ServerConfig } from '../api';
+import { DeviceConnection } from '../ble/connection';
+import { ApTransferService, DeviceService, FileService, OtaService, RecordService, SettingsService } from '../ble/services';
+import { SessionManager } from '../ble/session';
+import type { SessionState } from '../ble/session';
+import { CallRecord } from '../native';
+import { AuthController } from './auth_controller';
+import type { DeviceFilesDeps } from './device_files_deps';
+import { DeviceFilesNotifier } from './device_files_provider';
+import type { DeviceInfoSnapshot } from './device_info_snapshot';
+import { deviceInfoSnapshots } from './device_info_snapshot';
+import type { KeyRecordEvent } from './key_events';
+import { KeyRecordEvents } from './key_events';
+import { futureProvider, notifierProvider, plainProvider, streamProvider } from './provider_kinds';
+
+// Every long-lived object of the app, built on first read and kept for the
+// store's life. The session never changes, so each service is built once.
+
+export const sessionProvider = plainProvider(
+  'sessionProvider',
+  (_get, scope) =>
+    // The central is looked up per connect, so the session can exist before start-up chooses one.
+    new SessionManager({ connectionFactory: (device) => new DeviceConnection({ device, central: scope.central() }) }),
+  (session) => session.dispose(),
+);
+
+export const fileServiceProvider = plainProvider(
+  'fileServiceProvider',
+  (get, scope) => new FileService({ session: get(sessionProvider), files: scope.files() }),
+);
+
+export const deviceServiceProvider = plainProvider('deviceServiceProvider', (get) => new DeviceService({ session: get(sessionProvider) }));
+
+export const settingsServiceProvider = plainProvider('settingsServiceProvider', (get) => new SettingsService({ session: get(sessionProvider) }));
+
+export const apTransferServiceProvider = plainProvider(
+  'apTransferServiceProvider',
+  (get, scope) => new ApTransferService({ session: get(sessionProvider), files: scope.files() }),
+);
+
+export const otaServiceProvider = plainProvider(
+  'otaServiceProvider',
+  (get) => new OtaService({ session: get(sessionProvider), ap: get(apTransferServiceProvider) }),
+);
+
+/** True while the card records; set by the record service and by the pipeline. */
+export const deviceRecordingProvider = atom(false);
+deviceRecordingProvider.debugLabel = 'deviceRecordingProvider';
+
+export const recordServiceProvider = plainProvider(
+  'recordServiceProvider',
+  (get, scope) =>
+    new RecordService({
+      session: get(sessionProvider),
+      onRecordingChanged: (recording) => scope.store.set(deviceRecordingProvider, recording),
+    }),
+);
+
+export const sessionStateProvider = streamProvider<SessionState>('sessionStateProvider', (get) => get(sessionProvider).states);
+
+export const keyRecordEventProvider = streamProvider<KeyRecordEvent>('keyRecordEventProvider', (get, scope) => {
+  const events = new KeyRecordEvents({ session: get(sessionProvider) });
+  scope.onDispose(() => events.dispose());
+  return events.events;
+});
+
+export const deviceInfoProvider = streamProvider<DeviceInfoSnapshot | undefined>('deviceInfoProvider', (get) =>
+  deviceInfoSnapshots(get(sessionProvider)),
+);
+
+export const apiClientProvider = futureProvider(
+  'apiClientProvider',
+  async (_get, scope) => new ApiClient({ ...scope.apiClient, baseUrl: await ServerConfig.load(), files: scope.filesIfChosen() }),
+);
+
+/** The cloud client now: none while it loads and none when it failed to load. */
+export const currentApiClientProvider = atom((get) => {
+  const value = get(apiClientProvider);
+  return value.kind === 'data' ? value.value : undefined;
+});
+currentApiClientProvider.debugLabel = 'currentApiClientProvider';
+
+export const authProvider = notifierProvider('authProvider', (get) => new AuthController({ api: get(currentApiClientProvider) }));
+
+/** The signed-in user now; none unless the sign-in state holds one. */
+export const currentUserProvider = atom((get): Me | undefined => {
+  const state = get(authProvider);
+  return state.kind === 'data' ? state.value : undefined;
+});
+currentUserProvider.debugLabel = 'currentUserProvider';
+
+/**
+ * What the pipeline takes from the store. The client and the user are read
+ * at the moment the pipeline needs them, so their changes do not rebuild it.
+ */
+export const deviceFilesDepsProvider = plainProvider(
+  'deviceFilesDepsProvider',
+  (get, scope): DeviceFilesDeps => ({
+    session: get(sessionProvider),
+    fileService: get(fileServiceProvider),
+    deviceService: get(deviceServiceProvider),
+    api: () => scope.store.get(currentApiClientProvider),
+    me: () => scope.store.get(currentUserProvider),
+    keyEvents: get(keyRecordEventProvider.stream),
+    setDeviceRecording: (value) => scope.store.set(deviceRecordingProvider, value),
+    files: scope.files(),
+    callRecordDiagnostics: () => CallRecord.diagnostics(),
+    clock: scope.clock,
+  }),
+);
+
+export const deviceFilesProvider = notifierProvider(
+  'deviceFilesProvider',
+  (get) => new DeviceFilesNotifier({ deps: get(deviceFilesDepsProvider) }),
+);
