@@ -1,5 +1,5 @@
 import { dirname } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimCommandContext } from '../../sim/card';
 import { Cmd, Prot, RecordFile } from '../ble/command';
 import type { FileSystem } from '../platform/files/file_system';
@@ -9,32 +9,16 @@ import {
   cardFile,
   commandsSent,
   docPath,
-  fakeTimerOptions,
-  pipelineRig,
+  pipelineRigsPerTest,
   quiet,
   refreshesStarted,
   settle,
   until,
   untilAsync,
 } from './device_files_test_rig';
-import type { PipelineRig, PipelineRigOptions } from './device_files_test_rig';
+import type { PipelineRig } from './device_files_test_rig';
 
-let rig: PipelineRig | undefined;
-
-async function make(options: PipelineRigOptions = {}): Promise<PipelineRig> {
-  rig = await pipelineRig(options);
-  return rig;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers(fakeTimerOptions);
-});
-
-afterEach(async () => {
-  await rig?.cleanup();
-  rig = undefined;
-  vi.useRealTimers();
-});
+const make = pipelineRigsPerTest();
 
 const transcribingNote = '云端转写中，完成后在详情页查看';
 

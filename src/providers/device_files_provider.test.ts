@@ -1,5 +1,5 @@
 import { dirname } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Cmd } from '../ble/command';
 import { SessionState } from '../ble/session';
 import { Exception } from '../core/errors';
@@ -9,32 +9,16 @@ import {
   cardFile,
   commandsSent,
   docPath,
-  fakeTimerOptions,
-  pipelineRig,
+  pipelineRigsPerTest,
   quiet,
   refreshesStarted,
   run,
   settle,
   until,
 } from './device_files_test_rig';
-import type { PipelineRig, PipelineRigOptions } from './device_files_test_rig';
+import type { PipelineRig } from './device_files_test_rig';
 
-let rig: PipelineRig | undefined;
-
-async function make(options: PipelineRigOptions = {}): Promise<PipelineRig> {
-  rig = await pipelineRig(options);
-  return rig;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers(fakeTimerOptions);
-});
-
-afterEach(async () => {
-  await rig?.cleanup();
-  rig = undefined;
-  vi.useRealTimers();
-});
+const make = pipelineRigsPerTest();
 
 const disconnectedText = '设备已断开，显示本地文件';
 

@@ -1,6 +1,6 @@
 // Test support: the recording pipeline wired to a simulated card over the simulated
 // radio, the development cloud on loopback and a real temporary documents folder.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { SimCard, simFiles, simRecorder } from '../../sim/card';
 import type { SimCardFile, SimCardFiles, SimCardOptions, SimCardRecorder } from '../../sim/card';
 import { startDevCloud } from '../../sim/cloud';
@@ -253,4 +253,21 @@ export async function pipelineRig(options: PipelineRigOptions = {}): Promise<Pip
 /** The path of a name in the rig's documents folder. */
 export function docPath(rig: PipelineRig, name: string): string {
   return joinPath(rig.docs, name);
+}
+
+/**
+ * Sets a test file up for pipeline rigs: fake timers around each test and the
+ * rig made in it cleaned up after. Returns the rig maker.
+ */
+export function pipelineRigsPerTest(): (options?: PipelineRigOptions) => Promise<PipelineRig> {
+  let rig: PipelineRig | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers(fakeTimerOptions);
+  });
+  afterEach(async () => {
+    await rig?.cleanup();
+    rig = undefined;
+    vi.useRealTimers();
+  });
+  return async (options = {}) => (rig = await pipelineRig(options));
 }

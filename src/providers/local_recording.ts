@@ -1,10 +1,10 @@
+import { recordingDisplayTime, recordingSizeText } from '../ble/command';
 /** Names the phone itself gives its recordings: yyyyMMdd_HHmmss.m4a, with "call_" in front for calls. */
 const phoneRecordingName = /^(call_)?\d{8}_\d{6}\.m4a$/i;
 /** Audio that arrived from a card or the hotspot transfer, and the chat's voice messages. */
 const audioName = /\.(opus|m4a|wav|mp3|aac)$/i;
 /** Cards of the older firmware name recordings by their start time alone: yyyyMMddHHmmss. */
 const bareStampName = /^\d{14}$/;
-const stampedName = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/;
 
 /** A recording file in the app's documents folder. */
 export class LocalRecording {
@@ -36,15 +36,10 @@ export class LocalRecording {
   }
 
   get sizeText(): string {
-    if (this.size > 1048575) return `${(this.size / 1024 / 1024).toFixed(1)} MB`;
-    if (this.size < 1024) return `${this.size} B`;
-    return `${Math.round(this.size / 1024)} KB`;
+    return recordingSizeText(this.size);
   }
 
-  /** yyyy-MM-dd HH:mm:ss for a name that starts with its time stamp; any other name as it is. */
   get displayTime(): string {
-    const m = stampedName.exec(this.name);
-    if (m === null) return this.name;
-    return `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`;
+    return recordingDisplayTime(this.name);
   }
 }

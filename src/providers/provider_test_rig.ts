@@ -1,5 +1,5 @@
 // Test support: a session over the simulated radio to a simulated card.
-import { vi } from 'vitest';
+import { settle as settleBy } from '../test_support/fake_time';
 import type { SimCardOptions } from '../../sim/card';
 import { SimCard } from '../../sim/card';
 import { DeviceConnection } from '../ble/connection';
@@ -8,15 +8,8 @@ import { SimBleCentral } from '../platform/ble';
 
 export const testBindCode = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 
-/** Moves fake time in small steps until the promise settles, then hands back its outcome. */
-export async function settle<T>(promise: Promise<T>, maxMs = 30_000, stepMs = 10): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; !done && t < maxMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  return promise;
+export function settle<T>(promise: Promise<T>, maxMs = 30_000): Promise<T> {
+  return settleBy(promise, maxMs);
 }
 
 export interface CardLink {

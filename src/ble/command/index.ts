@@ -1,7 +1,7 @@
 export { Ack, Cmd, Report, fileDataFrame, replyOf } from './commands';
 export { Prot, nameFieldSize } from './prot';
 export { ChargeState, DeviceInfo, deviceInfoMinLength } from './device_info';
-export { RecordFile, listEntryMinLength } from './record_file';
+export { RecordFile, listEntryMinLength, recordingDisplayTime, recordingSizeText } from './record_file';
 export { Highlight } from './highlight';
 export { ApInfo, apPasswordRange } from './ap_info';
 export { RecordResult } from './record_result';

@@ -6,6 +6,20 @@ export const listEntryMinLength = 5 + nameFieldSize;
 
 const stampedName = /^([0-9]{4})([0-9]{2})([0-9]{2})_([0-9]{2})([0-9]{2})([0-9]{2})/;
 
+/** A recording's size as the lists show it: B below 1 KB, whole KB, MB with one decimal from 1 MB on. */
+export function recordingSizeText(size: number): string {
+  if (size > 1048575) return `${(size / 1048576).toFixed(1)} MB`;
+  if (size < 1024) return `${size} B`;
+  return `${Math.round(size / 1024)} KB`;
+}
+
+/** Recorders name recordings YYYYMMDD_HHMMSS...: shown as YYYY-MM-DD HH:MM:SS; other names as they are. */
+export function recordingDisplayTime(name: string): string {
+  const m = stampedName.exec(name);
+  if (m === null) return name;
+  return `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`;
+}
+
 /** A recording on the card. */
 export class RecordFile {
   readonly size: number;
@@ -35,15 +49,10 @@ export class RecordFile {
   }
 
   get sizeText(): string {
-    if (this.size > 1048575) return `${(this.size / 1048576).toFixed(1)} MB`;
-    if (this.size < 1024) return `${this.size} B`;
-    return `${Math.round(this.size / 1024)} KB`;
+    return recordingSizeText(this.size);
   }
 
-  /** The card names recordings YYYYMMDD_HHMMSS...; other names are shown as they are. */
   get displayTime(): string {
-    const m = stampedName.exec(this.name);
-    if (m === null) return this.name;
-    return `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`;
+    return recordingDisplayTime(this.name);
   }
 }

@@ -1,5 +1,4 @@
 // Test support: a session connected to a simulated card over the simulated radio.
-import { vi } from 'vitest';
 import type { SimCardOptions } from '../../../sim/card';
 import { SimCard } from '../../../sim/card';
 import { SimBleCentral } from '../../platform/ble/sim_ble_central';
@@ -8,29 +7,9 @@ import { SessionManager } from '../session';
 
 export const rigBindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x10 + i);
 
-/**
- * Moves fake time in small steps until the promise settles (or `maxMs` has
- * passed), then hands back its outcome.
- */
-export async function settle<T>(promise: Promise<T>, maxMs = 120_000, stepMs = 10): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; !done && t < maxMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  return promise;
-}
+import { settle } from '../../test_support/fake_time';
 
-/** The failure of a promise that must fail, fake time moved as needed. */
-export async function failure(promise: Promise<unknown>, maxMs?: number): Promise<unknown> {
-  try {
-    await settle(promise, maxMs);
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
+export { failure, settle } from '../../test_support/fake_time';
 
 export interface CardRig {
   readonly central: SimBleCentral;

@@ -1,5 +1,5 @@
 // Test support: a session over the real connection, the simulated radio and a simulated card.
-import { vi } from 'vitest';
+import { failure as failureBy, settle as settleBy } from '../../test_support/fake_time';
 import type { SimCardOptions } from '../../../sim/card';
 import { SimCard } from '../../../sim/card';
 import { SimBleCentral } from '../../platform/ble/sim_ble_central';
@@ -37,25 +37,13 @@ export function sessionRig(options: SimCardOptions = {}, central = new SimBleCen
   return { central, card, session, changes, states: () => changes.map((c) => c.state) };
 }
 
-/** Moves fake time in steps until the promise settles (at most `maxMs`), then gives its outcome. */
-export async function settle<T>(promise: Promise<T>, maxMs = 120_000, stepMs = 50): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; !done && t < maxMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  return promise;
+/** Session tests step fake time by 50 ms: finer steps only slow the soak down. */
+export function settle<T>(promise: Promise<T>, maxMs = 120_000, stepMs = 50): Promise<T> {
+  return settleBy(promise, maxMs, stepMs);
 }
 
-/** The failure of a promise that must fail. */
-export async function failure(promise: Promise<unknown>, maxMs?: number): Promise<unknown> {
-  try {
-    await settle(promise, maxMs);
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
+export function failure(promise: Promise<unknown>, maxMs?: number): Promise<unknown> {
+  return failureBy(promise, maxMs, 50);
 }
 
 /** Collects the texts (without number and clock) of the debug lines written from now on. */
