@@ -8,7 +8,8 @@ import { joinPath } from '../../platform/files/file_system';
 import type { FileSystem } from '../../platform/files/file_system';
 import { createTempFileSystem } from '../../platform/files/node';
 import { BleDebug } from '../ble_debug';
-import { Cmd, Report } from '../command/commands';
+import { Cmd, Report, fileDataFrame } from '../command/commands';
+import { BleFrame } from '../frame';
 import type { SessionManager } from '../session';
 import { connectRig } from './card_test_rig';
 import { FileService } from './file_service';
@@ -273,6 +274,20 @@ describe('FileService.downloadBle', () => {
     expect(await download(r, 'a.wav', 300 + tail)).toEqual(expectedOf(r, 'a.wav'));
   });
 
+  it.each([
+    { stray: 'a bare 8-byte frame', payload: [0xee, 0xee, 0xee, 0xee, 0xee, 0xee, 0xee, 0xee] },
+    { stray: 'a bare size header', payload: [1, 0, 0, 0x01, 0x90] },
+  ])('ignores $stray among the 0x010E data frames', async ({ payload }) => {
+    const r = await rig([cardFile('a.wav', 400)]);
+    r.files.transfer = { path: SimDataPath.frame, chunkSize: 100 };
+    const read = r.card.commands.get(Cmd.readFile)!;
+    r.card.handle(Cmd.readFile, (ctx) => {
+      read(ctx);
+      r.card.sendFrame(new BleFrame({ cmd: fileDataFrame, serial: 0, payload: Uint8Array.from(payload) }));
+    });
+    expect(await download(r, 'a.wav', 400)).toEqual(expectedOf(r, 'a.wav'));
+  });
+
   it('completes an empty file right after the read reply', async () => {
     const r = await rig([cardFile('e.wav', 0)]);
     r.files.transfer = { endReport: false };
@@ -292,9 +307,10 @@ describe('FileService.downloadBle', () => {
     expect(BleDebug.lines.filter((l) => l.includes('续传'))).toEqual([]);
   });
 
-  it('writes nothing beyond the list size when the card sends more', async () => {
+  // Frames carry the size the card stated, not the list's, in their header.
+  it.each([SimDataPath.raw, SimDataPath.chunk, SimDataPath.frame])('writes nothing beyond the list size when the card sends more (%s)', async (path) => {
     const r = await rig([cardFile('a.wav', 1200)]);
-    r.files.transfer = { chunkSize: 150 };
+    r.files.transfer = { path, chunkSize: 150 };
     const got = await download(r, 'a.wav', 1000);
     expect(got).toEqual(expectedOf(r, 'a.wav').subarray(0, 1000));
     expect(BleDebug.lines.some((l) => l.endsWith('下载[a.wav] 回复大小 1200 与列表 1000 不符，采用列表值'))).toBe(true);

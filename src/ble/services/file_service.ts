@@ -255,6 +255,11 @@ class BleDownload {
   private total = 0;
   /** A reply size of 0 is a real, empty file; `total` 0 alone cannot tell that from "not learnt yet". */
   private totalKnown = false;
+  /**
+   * The size the card's read reply stated. Its data frames carry this size in
+   * their header, also when the list's size differs and `total` follows the list.
+   */
+  private replySize: number | undefined;
   private claimedSource: DataSource | undefined;
   private rawEnabled = false;
   private readonly preBuffer: Uint8Array[] = [];
@@ -344,8 +349,9 @@ class BleDownload {
    * without the header need the length that no read reply has.
    */
   private frameData(p: Uint8Array): Uint8Array | undefined {
-    if (this.totalKnown && p.length > readHeaderSize && p[0] === 1 && Prot.readU32(p, 1) === this.total) {
-      return p.subarray(readHeaderSize);
+    if (this.totalKnown && p.length > readHeaderSize && p[0] === 1) {
+      const stated = Prot.readU32(p, 1);
+      if (stated === this.total || stated === this.replySize) return p.subarray(readHeaderSize);
     }
     return p.length >= bareFrameMinPayload ? p : undefined;
   }
@@ -417,6 +423,7 @@ class BleDownload {
       if (this.size > 0) this.setTotal(this.size);
     } else {
       const replySize = Prot.readU32(p, 1);
+      this.replySize = replySize;
       if (this.size <= 0 || this.size === replySize) {
         this.setTotal(replySize);
       } else {

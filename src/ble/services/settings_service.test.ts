@@ -75,6 +75,15 @@ describe('SettingsService', () => {
     expect(payload).toEqual(Prot.str(kept, 64));
   });
 
+  it.each([-1, 1.5, 2 ** 32])('setAutoPowerOffMinutes(%d) rejects without sending anything', async (minutes) => {
+    const { card, session } = await connectRig();
+    card.clearRecords();
+    let call: Promise<boolean> | undefined;
+    expect(() => (call = new SettingsService({ session }).setAutoPowerOffMinutes(minutes))).not.toThrow();
+    await expect(call).rejects.toBeInstanceOf(RangeError);
+    expect(card.receivedCommands).toEqual([]);
+  });
+
   it('reboot completes without an answer; the card then drops the link', async () => {
     const { card, session } = await connectRig();
     await settle(new SettingsService({ session }).reboot(), 100);

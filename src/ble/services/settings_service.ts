@@ -18,8 +18,8 @@ export class SettingsService extends BaseProtocolService {
     return this.ask(Cmd.setLed, 4000, Uint8Array.of(on ? 1 : 0));
   }
 
-  /** 0 keeps the card on until it is switched off by hand. */
-  setAutoPowerOffMinutes(minutes: number): Promise<boolean> {
+  /** 0 keeps the card on until it is switched off by hand. A value outside u32 is refused as a rejection, not thrown. */
+  async setAutoPowerOffMinutes(minutes: number): Promise<boolean> {
     return this.ask(Cmd.setAutoPowerOff, 4000, Prot.u32(minutes));
   }
 
