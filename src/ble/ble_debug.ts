@@ -68,7 +68,8 @@ export const BleDebug = {
   },
 };
 
-/** Bytes as two-digit lower-case hex separated by blanks. */
-export function toHex(bytes: Uint8Array): string {
-  return hexBytes(bytes, () => false);
+/** Bytes as two-digit lower-case hex separated by blanks; bytes in a `mask` range [from, to) as asterisks. */
+export function toHex(bytes: Uint8Array, mask?: readonly (readonly [number, number])[]): string {
+  if (mask === undefined || mask.length === 0) return hexBytes(bytes, () => false);
+  return hexBytes(bytes, (i) => mask.some(([from, to]) => i >= from && i < to));
 }

@@ -417,6 +417,28 @@ describe('BleCommandEngine.dropPendingFrame', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(Array.from((result.outcome as { value: BleFrame }).value.payload)).toEqual([7]);
   });
+
+  it.each([
+    ['cut after the password', 110, [] as number[]],
+    // 20 bytes missing: the password sits 20 bytes before its usual offset.
+    ['with a notification lost before the password', 110, [20, 40] as number[]],
+  ])('never logs the hotspot password of a half hotspot reply %s', (_, cutAt, lost) => {
+    const c = scriptedCard();
+    const reply = new Uint8Array(117);
+    reply[0] = 1;
+    reply.set(new TextEncoder().encode('VeyCard'), 1);
+    const password = new TextEncoder().encode('s3cret-pass');
+    reply.set(password, 65);
+    const bytes = c.frame(0x0113, Array.from(reply)).subarray(0, cutAt);
+    const seen = lost.length === 0 ? bytes : Uint8Array.from([...bytes.subarray(0, lost[0]), ...bytes.subarray(lost[1])]);
+    c.engine.handleNotify(seen);
+    expect(c.engine.dropPendingFrame()).toBe(seen.length);
+    const line = BleDebug.lines[BleDebug.lines.length - 1];
+    expect(line).toMatch(/ 丢弃滞留半帧\(\d+B, 疑似 MTU 截断\): aa 55 00 01 13 00 75 00 00 \*\* \*\*/);
+    const hexOf = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
+    expect(line).not.toContain(hexOf(password.subarray(0, 3)));
+    expect(line).not.toMatch(/[0-9a-f]{2}$/);
+  });
 });
 
 describe('BleCommandEngine.dispose', () => {

@@ -2,7 +2,7 @@ import type { Observable } from 'rxjs';
 import { EMPTY, ReplaySubject, Subject } from 'rxjs';
 import { StateError, TimeoutException, asError } from '../../core/errors';
 import { BleDebug, toHex } from '../ble_debug';
-import { Cmd, Report } from '../command/commands';
+import { Cmd, Report, replyOf } from '../command/commands';
 import { BleFrame, FrameCodec, frameHeaderSize } from '../frame';
 import type { Crc16Variant } from '../frame';
 
@@ -21,6 +21,25 @@ export class BleTimeoutException extends TimeoutException {
   override toString(): string {
     return this.message;
   }
+}
+
+const hotspotReply = replyOf(Cmd.hotspot);
+
+/**
+ * From the payload of a hotspot-open reply begun in `bytes` to their end. The
+ * reply carries the hotspot password; in a half frame a notification may be
+ * missing, so the password need not sit at its usual offset and the whole
+ * rest is hidden.
+ */
+function hotspotReplyPayloads(bytes: Uint8Array): [number, number][] {
+  const ranges: [number, number][] = [];
+  for (let i = 0; i + 5 <= bytes.length; i++) {
+    if (bytes[i] === 0xaa && bytes[i + 1] === 0x55 && ((bytes[i + 3] << 8) | bytes[i + 4]) === hotspotReply) {
+      ranges.push([i + frameHeaderSize, bytes.length]);
+      break;
+    }
+  }
+  return ranges;
 }
 
 /** Per reply of a file-list page, the one command the card answers with several frames. */
@@ -156,7 +175,7 @@ export class BleCommandEngine {
   dropPendingFrame(): number {
     if (this.codec.buffered < frameHeaderSize) return 0;
     const pending = this.codec.takePending();
-    BleDebug.log(`丢弃滞留半帧(${pending.length}B, 疑似 MTU 截断): ${toHex(pending)}`);
+    BleDebug.log(`丢弃滞留半帧(${pending.length}B, 疑似 MTU 截断): ${toHex(pending, hotspotReplyPayloads(pending))}`);
     return pending.length;
   }
 
