@@ -205,6 +205,15 @@ describe('time limits', () => {
     expect(error.kind).toBe(HttpErrorKind.sendTimeout);
   });
 
+  it('starts the receive limit only once a body without a send limit is out', async () => {
+    // The peer reads nothing for a while, so the upload outlasts the receive limit.
+    const server = await serve((_req, res) => res.end('{"ok":true}'), { readAfterMs: 300 });
+    const res = await new HttpClient({ baseUrl: server.url, connectTimeoutMs: 1_000, receiveTimeoutMs: 100 }).post('/up', {
+      multipart: { file: { filename: 'long.m4a', bytes: new Uint8Array(32 * 1024 * 1024) } },
+    });
+    expect(res.data).toEqual({ ok: true });
+  });
+
   it('takes a per-request receive limit over the client one', async () => {
     const server = await serve((_req, res) => setTimeout(() => res.end('1'), 70));
     const client = new HttpClient({ baseUrl: server.url, receiveTimeoutMs: 30 });

@@ -97,7 +97,8 @@ const ERROR_BODY_LIMIT = 64 * 1024;
  * (the body) and the receive limit (the longest silence while waiting for and
  * reading the answer) are separate. A browser or web view reports nothing
  * about connecting through XHR or fetch, so there one limit covers the whole
- * request: the sum of the three, reported as a receive time-out.
+ * request: the sum of the three, reported as a receive time-out, until the
+ * body's upload progress or arriving data shows the request alive.
  */
 export class HttpClient {
   readonly baseUrl: string;
@@ -336,8 +337,10 @@ export class HttpClient {
       responseType,
     };
     const onSendProgress = request.onSendProgress;
-    if (onSendProgress !== undefined) {
+    if (onSendProgress !== undefined || (node === undefined && data !== undefined)) {
       config.onUploadProgress = (event) => {
+        clock.bodyProgress();
+        if (onSendProgress === undefined) return;
         try {
           onSendProgress(event.loaded, event.total ?? -1);
         } catch {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient } from './http_client';
 import { HttpError, HttpErrorKind } from './http_error';
 import { type LoopbackServer, startHttpServer } from './loopback_test_server';
+import { RequestClock } from './request_clock';
 
 // What a browser or web view leaves us: no view of the connection, so the
 // client falls back to one limit for the whole request and to fetch for downloads.
@@ -24,6 +25,17 @@ describe('without a view of the connection', () => {
     const error = await new HttpClient({ baseUrl: server.url, connectTimeoutMs: 20, receiveTimeoutMs: 20 }).get('/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe(HttpErrorKind.receiveTimeout);
+  });
+
+  it('counts an upload going out as a sign of life', async () => {
+    const server = await startHttpServer((_req, res) => res.end('{}'));
+    servers.push(server);
+    const progress = vi.spyOn(RequestClock.prototype, 'bodyProgress');
+    await new HttpClient({ baseUrl: server.url, receiveTimeoutMs: 1_000 }).post('/up', {
+      multipart: { file: { filename: 'a.m4a', bytes: new Uint8Array(100_000) } },
+    });
+    expect(progress).toHaveBeenCalled();
+    progress.mockRestore();
   });
 
   it('downloads through a web stream', async () => {

@@ -41,9 +41,13 @@ async function listen(server: Server, scheme: string): Promise<LoopbackServer> {
   return { url: `${scheme}://127.0.0.1:${port}`, port, close };
 }
 
-/** An HTTP server whose handler sees each request with its body read. */
+/**
+ * An HTTP server whose handler sees each request with its body read;
+ * `readAfterMs` holds off reading each body that long (a slow uplink).
+ */
 export async function startHttpServer(
   handler: (request: SeenRequest, response: ServerResponse, raw: IncomingMessage) => void,
+  options: { readAfterMs?: number } = {},
 ): Promise<LoopbackServer & { readonly seen: SeenRequest[] }> {
   const seen: SeenRequest[] = [];
   const server = createServer((req, res) => {
@@ -54,6 +58,10 @@ export async function startHttpServer(
       seen.push(request);
       handler(request, res, req);
     });
+    if (options.readAfterMs !== undefined) {
+      req.pause();
+      setTimeout(() => req.resume(), options.readAfterMs);
+    }
   });
   const base = await listen(server, 'http');
   return { ...base, seen };

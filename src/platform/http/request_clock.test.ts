@@ -5,11 +5,11 @@ import { RequestClock } from './request_clock';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-type Step = 'connected' | 'sent' | 'received' | number;
+type Step = 'connected' | 'sent' | 'received' | 'bodyProgress' | number;
 
-function run(hasBody: boolean, mode: 'phased' | 'whole', steps: Step[]): HttpErrorKind[] {
+function run(hasBody: boolean, mode: 'phased' | 'whole', steps: Step[], sendMs = 300): HttpErrorKind[] {
   const fired: HttpErrorKind[] = [];
-  const clock = new RequestClock({ connectMs: 100, sendMs: 300, receiveMs: 500 }, hasBody, (kind) => fired.push(kind));
+  const clock = new RequestClock({ connectMs: 100, sendMs, receiveMs: 500 }, hasBody, (kind) => fired.push(kind));
   if (mode === 'phased') clock.startPhased();
   else clock.startWhole();
   for (const step of steps) {
@@ -33,6 +33,20 @@ describe('RequestClock', () => {
     ['fires once', false, 'phased', [100, 'connected', 1000], [HttpErrorKind.connectionTimeout]],
   ])('%s', (_name, hasBody, mode, steps, expected) => {
     expect(run(hasBody, mode, steps)).toEqual(expected);
+  });
+
+  // Without a send limit (every cloud call but the voice question) an upload may take as long as it needs.
+  it.each<[string, 'phased' | 'whole', Step[], HttpErrorKind[]]>([
+    ['a long upload, then an answer in time', 'phased', ['connected', 5_000, 'sent', 499, 'received'], []],
+    ['a long upload, then silence', 'phased', ['connected', 5_000, 'sent', 500], [HttpErrorKind.receiveTimeout]],
+    ['whole mode: an upload that keeps moving', 'whole', [500, 'bodyProgress', 499, 'bodyProgress', 499, 'bodyProgress', 499], []],
+    ['whole mode: an upload that stalls', 'whole', [500, 'bodyProgress', 500], [HttpErrorKind.receiveTimeout]],
+  ])('no send limit: %s', (_name, mode, steps, expected) => {
+    expect(run(true, mode, steps, 0)).toEqual(expected);
+  });
+
+  it('ignores body progress where each phase has its own limit', () => {
+    expect(run(false, 'phased', ['connected', 400, 'bodyProgress', 100])).toEqual([HttpErrorKind.receiveTimeout]);
   });
 
   it('stops every limit when finished, and treats 0 as no limit', () => {

@@ -15,12 +15,14 @@ type Phase = 'connecting' | 'sending' | 'receiving' | 'done';
  * sending the body, and receiving, where the limit is the longest silence
  * between two arrivals of data. Where it does not (the browser's XHR and
  * fetch say nothing about connecting), one limit covers the whole request:
- * the sum of the three, reported as a receive time-out.
+ * the sum of the three, reported as a receive time-out; once the body goes
+ * out or data arrives, the receive limit of silence takes over from it.
  */
 export class RequestClock {
   private phase: Phase = 'connecting';
   private timer: ReturnType<typeof setTimeout> | undefined;
   private bodySent = false;
+  private whole = false;
   private _fired: HttpErrorKind | undefined;
   private _firedAfterMs = 0;
 
@@ -50,13 +52,16 @@ export class RequestClock {
     const { connectMs, sendMs, receiveMs } = this.limits;
     // Without a receive limit the request may legitimately run for ever.
     const total = receiveMs > 0 ? connectMs + sendMs + receiveMs : 0;
+    this.whole = true;
     this.phase = 'receiving';
     this.arm(total, HttpErrorKind.receiveTimeout);
   }
 
   connected(): void {
     if (this.phase !== 'connecting') return; // a redirect's next hop
-    if (this.hasBody && !this.bodySent && this.limits.sendMs > 0) {
+    if (this.hasBody && !this.bodySent) {
+      // Without a send limit a long upload may take what it needs: the wait
+      // for the answer only begins once the body is out.
       this.phase = 'sending';
       this.arm(this.limits.sendMs, HttpErrorKind.sendTimeout);
     } else {
@@ -68,6 +73,17 @@ export class RequestClock {
   sent(): void {
     this.bodySent = true;
     if (this.phase === 'sending') this.startReceiving();
+  }
+
+  /**
+   * Part of the body went out, as a transport that reports nothing else
+   * tells it. Under the one whole-request limit this is the only sign of
+   * life an upload gives, so it counts like arriving data; otherwise a
+   * recording that takes longer to upload than the sum of the limits could
+   * never reach the cloud.
+   */
+  bodyProgress(): void {
+    if (this.whole) this.received();
   }
 
   /** Data arrived: the receive limit starts again. */
