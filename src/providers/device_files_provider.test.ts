@@ -83,6 +83,18 @@ describe('the session listener', () => {
     expect(n.state).toMatchObject({ connected: true, error: undefined });
   });
 
+  it('shows phone files with the notice when the user disconnects the card', async () => {
+    const r = await make({ connect: true });
+    const n = r.start();
+    await quiet(r);
+    await r.files.writeBytes(docPath(r, 'later.wav'), new Uint8Array(2));
+    await settle(r.session.disconnect());
+    expect(r.session.state).toBe(SessionState.idle);
+    await quiet(r);
+    expect(n.state).toMatchObject({ connected: false, error: disconnectedText, loading: false });
+    expect(n.state.localFiles.map((f) => f.name)).toEqual(['later.wav']);
+  });
+
   it('changes nothing when the link drops while phone-side lists are shown', async () => {
     const r = await make({ card: { bindCode: new Uint8Array(16).fill(7) } });
     const n = r.start();
@@ -124,6 +136,22 @@ describe('the watchdog', () => {
     await until(() => r.session.deviceRecording);
     await run(60_000);
     expect(commandsSent(r, Cmd.fileCount)).toBe(0);
+  });
+
+  it('leaves the card alone when the key starts a recording while a changed count is on its way', async () => {
+    const r = await make({ connect: true });
+    r.start();
+    await quiet(r);
+    await run(20_000);
+    expect(commandsSent(r, Cmd.fileCount)).toBe(1);
+
+    r.card.state.files.push(cardFile('new.wav', 5));
+    r.card.faults.delayReplies(Cmd.fileCount, 1_000, { count: 1 });
+    await until(() => commandsSent(r, Cmd.fileCount) === 2);
+    r.recorder.pressKey();
+    await until(() => r.session.deviceRecording);
+    await run(2_000);
+    expect(refreshesStarted(r)).toBe(1);
   });
 });
 

@@ -33,7 +33,8 @@ const transcribingNote = '云端转写中，完成后在详情页查看';
 const cloudFailedPrefix = '云端处理失败：';
 
 export interface DeviceFilesNotifierOptions {
-  deps: DeviceFilesDeps;
+  /** What the notifier reads from the root scope: the session, the card services, the client, the user, the key events. */
+  ref: DeviceFilesDeps;
 }
 
 /**
@@ -42,7 +43,7 @@ export interface DeviceFilesNotifierOptions {
  * carries each new card recording to the phone and on to the cloud.
  */
 export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
-  private readonly deps: DeviceFilesDeps;
+  private readonly ref: DeviceFilesDeps;
   private readonly throttle = new ProgressThrottle();
 
   private downloading = false;
@@ -60,11 +61,11 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
 
   constructor(options: DeviceFilesNotifierOptions) {
     super(DeviceFilesState.initial);
-    this.deps = options.deps;
+    this.ref = options.ref;
     if (this.sessionReady) this.startRefresh();
     else void this.loadLocal();
-    this.sessionSub = this.deps.session.states.subscribe((state) => this.onSessionState(state));
-    this.keySub = this.deps.keyEvents.subscribe({
+    this.sessionSub = this.ref.session.states.subscribe((state) => this.onSessionState(state));
+    this.keySub = this.ref.keyEvents.subscribe({
       next: (event) => this.onKeyEvent(event),
       error: () => undefined,
     });
@@ -123,7 +124,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
 
   /** Deletes files on the card; false when the card refused a batch. */
   async deleteDeviceFiles(names: readonly string[]): Promise<boolean> {
-    const ok = await this.deps.fileService.deleteFiles(names);
+    const ok = await this.ref.fileService.deleteFiles(names);
     if (!ok) return false;
     const dl = new Map(this.state.dl);
     for (const name of names) {
@@ -136,7 +137,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
 
   /** Deletes a cloud recording and the phone's copy; false without a client or when the cloud refused. */
   async deleteCloudRecording(id: number, name: string): Promise<boolean> {
-    const api = this.deps.api();
+    const api = this.ref.api();
     if (api === undefined) return false;
     try {
       await api.deleteRecording(id);
@@ -157,7 +158,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     const name = file.name;
     try {
       requirePlainFileName(name);
-      const path = joinPath(await this.deps.files.documentsDir(), name);
+      const path = joinPath(await this.ref.files.documentsDir(), name);
       await this.verifyCopy(path, file.size);
       this.patch(name, { status: 'cloud' });
       await this.deleteOnCard(name);
@@ -204,7 +205,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   // ---- session, key and watchdog ----------------------------------------
 
   private get sessionReady(): boolean {
-    return this.deps.session.state === SessionState.ready;
+    return this.ref.session.state === SessionState.ready;
   }
 
   /** A refresh nobody waits for: its failure is shown, never left unhandled. */
@@ -217,7 +218,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   private onSessionState(state: SessionState): void {
     if (state === SessionState.ready) {
       this.lastFileCount = -1;
-      this.deps.setDeviceRecording(false);
+      this.ref.setDeviceRecording(false);
       this.startRefresh();
       return;
     }
@@ -227,14 +228,14 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     this.emit({ connected: false, error: disconnectedText });
     this.lastFileCount = -1;
     this.deviceRecording = false;
-    this.deps.setDeviceRecording(false);
+    this.ref.setDeviceRecording(false);
     void this.loadLocal();
   }
 
   private onKeyEvent(event: KeyRecordEvent): void {
     this.deviceRecording = event.started;
-    this.deps.setDeviceRecording(event.started);
-    this.deps.session.deviceRecording = event.started;
+    this.ref.setDeviceRecording(event.started);
+    this.ref.session.deviceRecording = event.started;
     if (event.started || !this.sessionReady) return;
     if (this.downloading) {
       this.refreshPending = true;
@@ -252,17 +253,23 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     this.stopTimer = undefined;
   }
 
+  /** The watchdog leaves the card alone while it records and while the pipeline works with it. */
+  private get watchdogMayAsk(): boolean {
+    if (!this.sessionReady || this.deviceRecording || this.ref.session.deviceRecording) return false;
+    return !this.downloading && !this.refreshing;
+  }
+
   /** Notices recordings that arrived on the card without a key report reaching the app. */
   private async watchdogTick(): Promise<void> {
-    if (!this.sessionReady || this.deviceRecording || this.deps.session.deviceRecording) return;
-    if (this.downloading || this.refreshing) return;
+    if (!this.watchdogMayAsk) return;
     let count: number;
     try {
-      count = await this.deps.deviceService.getFileCount();
+      count = await this.ref.deviceService.getFileCount();
     } catch {
       return;
     }
-    if (!this.mounted || count === this.lastFileCount) return;
+    // The key may have started a recording, or a refresh begun, while the count was on its way.
+    if (!this.mounted || !this.watchdogMayAsk || count === this.lastFileCount) return;
     const first = this.lastFileCount < 0;
     this.lastFileCount = count;
     if (!first) this.startRefresh();
@@ -271,7 +278,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   // ---- the three lists ----------------------------------------------------
 
   private async scanLocal(): Promise<LocalRecording[]> {
-    return scanDocuments(this.deps.files, await this.deps.files.documentsDir());
+    return scanDocuments(this.ref.files, await this.ref.files.documentsDir());
   }
 
   private async publishLocal(): Promise<void> {
@@ -281,7 +288,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
 
   /** A cloud list that cannot be read shows as empty, not as an error. */
   private async readCloudList(): Promise<void> {
-    const api = this.deps.api();
+    const api = this.ref.api();
     let rows: ServerRecord[] = [];
     if (api !== undefined) {
       try {
@@ -298,7 +305,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     return new Promise<void>((resolve, reject) => {
       const seen = new Set<string>();
       const arrived: RecordFile[] = [];
-      this.deps.fileService.listFiles().subscribe({
+      this.ref.fileService.listFiles().subscribe({
         next: (file) => {
           if (seen.has(file.name)) return;
           seen.add(file.name);
@@ -317,7 +324,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     if (this.downloading || !this.sessionReady) return;
     this.downloading = true;
     try {
-      const dir = await this.deps.files.documentsDir();
+      const dir = await this.ref.files.documentsDir();
       for (let pass = 0; pass < maxPasses; pass++) {
         let worked = false;
         for (const file of this.state.deviceFiles.slice()) {
@@ -350,13 +357,13 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     }
     const path = joinPath(dir, name);
     try {
-      const found = await this.deps.files.stat(path);
+      const found = await this.ref.files.stat(path);
       const complete = found !== undefined && !found.isDirectory && found.size === file.size;
       if (!complete) {
         this.patch(name, { status: 'down', progress: 0 });
         // The service writes under a temporary name and renames into place only when the
         // copy is whole, so a cut transfer never replaces what the phone already holds.
-        await this.deps.fileService.downloadBle(name, path, file.size, (received, total) => {
+        await this.ref.fileService.downloadBle(name, path, file.size, (received, total) => {
           if (total > 0) this.patch(name, { progress: received / total });
         });
         await this.verifyCopy(path, file.size);
@@ -375,7 +382,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
 
   /** The card's copy may only be deleted once the phone's has exactly the card's size. */
   private async verifyCopy(path: string, size: number): Promise<void> {
-    const found = await this.deps.files.stat(path);
+    const found = await this.ref.files.stat(path);
     const actual = found === undefined || found.isDirectory ? 0 : found.size;
     if (found === undefined || found.isDirectory || actual !== size) {
       throw new StateError(`本地文件不完整：${actual}/${size} 字节`);
@@ -385,7 +392,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   /** A refusal is noted on the file; any other failure leaves it listed for the next pass. */
   private async deleteOnCard(name: string): Promise<void> {
     try {
-      const ok = await this.deps.fileService.deleteFiles([name]);
+      const ok = await this.ref.fileService.deleteFiles([name]);
       if (ok) this.emit({ deviceFiles: this.state.deviceFiles.filter((f) => f.name !== name) });
       else this.patch(name, { note: cardDeleteRefusedNote });
     } catch {
@@ -395,8 +402,8 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
 
   /** Upload with the card's serial number, then a transcription request with one retry. Never fails. */
   private async handOff(path: string, name: string): Promise<void> {
-    const api = this.deps.api();
-    const sn = this.deps.session.sn;
+    const api = this.ref.api();
+    const sn = this.ref.session.sn;
     if (api === undefined || sn === undefined) {
       this.patch(name, { status: 'local' });
       return;
@@ -432,17 +439,17 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   }
 
   private async uploadCallsOnce(): Promise<void> {
-    const api = this.deps.api();
-    if (api === undefined || this.deps.me() === undefined) return;
+    const api = this.ref.api();
+    if (api === undefined || this.ref.me() === undefined) return;
     const known = new Set((await api.listRecordings()).map((row) => textOf(row['filename'])));
     const candidates = this.state.localFiles.filter(
       (f) => f.fromPhone && f.name.toLowerCase().startsWith('call_') && !known.has(f.name),
     );
     if (candidates.length === 0) return;
     // The call recorder grows its file until the call ends; uploading it now would send half a call.
-    const diagnostics = await this.deps.callRecordDiagnostics().catch(() => undefined);
+    const diagnostics = await this.ref.callRecordDiagnostics().catch(() => undefined);
     const busy = diagnostics?.recordingNow === true && diagnostics.file ? baseName(diagnostics.file) : undefined;
-    const dir = await this.deps.files.documentsDir();
+    const dir = await this.ref.files.documentsDir();
     for (const file of candidates) {
       if (file.name === busy) continue;
       try {
@@ -462,10 +469,10 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   private async deleteLocalCopy(name: string): Promise<void> {
     try {
       requirePlainFileName(name);
-      const path = joinPath(await this.deps.files.documentsDir(), name);
-      if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
+      const path = joinPath(await this.ref.files.documentsDir(), name);
+      if (await this.ref.files.exists(path)) await this.ref.files.delete(path);
       const transcript = path + transcriptSuffix;
-      if (await this.deps.files.exists(transcript)) await this.deps.files.delete(transcript);
+      if (await this.ref.files.exists(transcript)) await this.ref.files.delete(transcript);
     } catch {
       // The file stays; the rescan shows what is there.
     }
@@ -492,7 +499,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   }
 
   private now(): number {
-    return this.deps.clock?.now() ?? Date.now();
+    return this.ref.clock?.now() ?? Date.now();
   }
 
   private emit(changes: Partial<DeviceFilesStateFields>): void {

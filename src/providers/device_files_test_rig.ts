@@ -219,7 +219,7 @@ export async function pipelineRig(options: PipelineRigOptions = {}): Promise<Pip
     times,
     notifier: undefined,
     start() {
-      const notifier = new DeviceFilesNotifier({ deps });
+      const notifier = new DeviceFilesNotifier({ ref: deps });
       notifier.states.subscribe((state) => {
         states.push(state);
         times.push(Date.now());

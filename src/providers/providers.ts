@@ -113,5 +113,5 @@ export const deviceFilesDepsProvider = plainProvider(
 
 export const deviceFilesProvider = notifierProvider(
   'deviceFilesProvider',
-  (get) => new DeviceFilesNotifier({ deps: get(deviceFilesDepsProvider) }),
+  (get) => new DeviceFilesNotifier({ ref: get(deviceFilesDepsProvider) }),
 );
