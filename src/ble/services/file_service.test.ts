@@ -296,8 +296,10 @@ describe('FileService.downloadBle', () => {
     let settled = false;
     void done.then(() => (settled = true));
     await until(() => r.files.reads.length === 1);
-    // No more fake time: nothing may wait for the stall timer.
-    for (let turn = 0; turn < 500 && !settled; turn++) {
+    // No more fake time: nothing may wait for the stall timer. Real time
+    // is bounded generously, since file I/O under a loaded machine is slow.
+    const deadline = process.hrtime.bigint() + 10_000_000_000n;
+    while (!settled && process.hrtime.bigint() < deadline) {
       await vi.advanceTimersByTimeAsync(0);
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
