@@ -209,8 +209,8 @@ describe('time limits', () => {
     // The peer reads nothing for a while, so the upload outlasts the receive limit.
     // The margins are wide: kernel buffers hold the body's tail, which the peer
     // still has to read after the client counts it as sent.
-    const server = await serve((_req, res) => res.end('{"ok":true}'), { readAfterMs: 1_000 });
-    const res = await new HttpClient({ baseUrl: server.url, connectTimeoutMs: 1_000, receiveTimeoutMs: 400 }).post('/up', {
+    const server = await serve((_req, res) => res.end('{"ok":true}'), { readAfterMs: 2_500 });
+    const res = await new HttpClient({ baseUrl: server.url, connectTimeoutMs: 2_000, receiveTimeoutMs: 1_000 }).post('/up', {
       multipart: { file: { filename: 'long.m4a', bytes: new Uint8Array(32 * 1024 * 1024) } },
     });
     expect(res.data).toEqual({ ok: true });
