@@ -1,10 +1,81 @@
-import { defineConfig } from 'vitest/config';
+import { accessSync, constants } from 'node:fs';
+import { playwright } from '@vitest/browser-playwright';
+import { configDefaults, defineConfig } from 'vitest/config';
+import type { TestProjectInlineConfiguration } from 'vitest/config';
+
+// Tests of browser-only code (the Origin Private File System, later the
+// screens) run in a real Chromium; everything else runs in Node.
+const browserTests = 'src/**/*.browser.test.{ts,tsx}';
+
+/**
+ * Playwright cannot download its own browser on our machines, so it drives
+ * the system's Chromium. Without one the browser tests are left out rather
+ * than failing, so `npm test` still passes on a bare machine; CI installs it.
+ */
+function findChromium(): string | undefined {
+  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  try {
+    accessSync(path, constants.X_OK);
+    return path;
+  } catch {
+    return undefined;
+  }
+}
+
+// Projects do not extend this file: with `extends` Vitest evaluates it once
+// more per project. What they share is spelled out here instead.
+const shared = {
+  testTimeout: 20_000,
+  // Failure screenshots land outside the source tree, where git ignores them.
+  attachmentsDir: 'test-results/attachments',
+} as const;
+
+const nodeProject: TestProjectInlineConfiguration = {
+  test: {
+    ...shared,
+    name: 'node',
+    include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts'],
+    exclude: [...configDefaults.exclude, browserTests],
+    environment: 'node',
+  },
+};
+
+function browserProject(executablePath: string): TestProjectInlineConfiguration {
+  return {
+    test: {
+      ...shared,
+      name: 'browser',
+      include: [browserTests],
+      browser: {
+        enabled: true,
+        headless: true,
+        screenshotDirectory: 'test-results/screenshots',
+        provider: playwright({
+          launchOptions: {
+            executablePath,
+            // No GPU in containers, and nothing that phones home or updates
+            // itself in the middle of a run. Playwright adds --no-sandbox.
+            args: [
+              '--disable-gpu',
+              '--disable-background-networking',
+              '--disable-component-update',
+              '--disable-sync',
+              '--no-first-run',
+            ],
+          },
+        }),
+        instances: [{ browser: 'chromium' }],
+      },
+    },
+  };
+}
+
+const chromium = findChromium();
+if (chromium === undefined) console.log('browser tests skipped: no Chromium found (set CHROMIUM_PATH)');
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 20_000,
     reporters: ['default'],
+    projects: chromium === undefined ? [nodeProject] : [nodeProject, browserProject(chromium)],
   },
 });
