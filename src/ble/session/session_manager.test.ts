@@ -433,6 +433,30 @@ describe('SessionManager: overlapping connects', () => {
     expect(r.states().filter((s) => s === S.ready)).toHaveLength(1);
   });
 
+  it.each<[string, S, (r: ReturnType<typeof twoCards>) => Promise<void>]>([
+    ['a ready link is lost', S.reconnecting, async (r) => {
+      await settle(r.session.connect(r.central.deviceOf(r.cardA)));
+      r.cardA.dropLink();
+    }],
+    ['a set-up fails', S.disconnected, async (r) => {
+      r.cardA.faults.refuseConnect({ count: 1 });
+      await failure(r.session.connect(r.central.deviceOf(r.cardA)));
+    }],
+  ])('a connect started by a state listener when %s keeps its link: no reconnect to the old card follows', async (_name, trigger, lose) => {
+    const r = twoCards();
+    const { central, session } = r;
+    let second: Promise<void> | undefined;
+    const sub = session.states.subscribe((s) => {
+      if (s === trigger && second === undefined) second = session.connect(central.deviceOf(r.cardB));
+    });
+    await lose(r);
+    sub.unsubscribe();
+    await settle(second!);
+    const triesOfA = r.cardA.connectCount;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([session.state, session.connection?.device.id, r.cardA.connectCount, central.openConnections]).toEqual([S.ready, r.cardB.id, triesOfA, 1]);
+  });
+
   it('a second connect to the same card wins as well', async () => {
     const rig = sessionRig();
     const device = rig.central.deviceOf(rig.card);
