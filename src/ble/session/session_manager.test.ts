@@ -433,7 +433,7 @@ describe('SessionManager: overlapping connects', () => {
     expect(r.states().filter((s) => s === S.ready)).toHaveLength(1);
   });
 
-  it.each<[string, S, (r: ReturnType<typeof twoCards>) => Promise<void>]>([
+  it.each<[string, SessionState, (r: ReturnType<typeof twoCards>) => Promise<void>]>([
     ['a ready link is lost', S.reconnecting, async (r) => {
       await settle(r.session.connect(r.central.deviceOf(r.cardA)));
       r.cardA.dropLink();
