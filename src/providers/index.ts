@@ -13,3 +13,7 @@ export { DeviceFilesState } from './device_files_state';
 export { DlState } from './dl_state';
 export type { DlStatus } from './dl_state';
 export { LocalRecording } from './local_recording';
+export { Todo } from './todo';
+export { TodosController } from './todos_controller';
+export { TodoNotifyController, todoNotifyPeriodMs } from './todo_notify_controller';
+export type { TodoNotifyRef } from './todo_notify_controller';

@@ -6,6 +6,7 @@ import { ApTransferService, DeviceService, FileService, OtaService, RecordServic
 import { SessionManager } from '../ble/session';
 import type { SessionState } from '../ble/session';
 import { CallRecord } from '../native';
+import type { AppStore } from './app_scope';
 import { AuthController } from './auth_controller';
 import type { DeviceFilesDeps } from './device_files_deps';
 import { DeviceFilesNotifier } from './device_files_provider';
@@ -14,6 +15,8 @@ import { deviceInfoSnapshots } from './device_info_snapshot';
 import type { KeyRecordEvent } from './key_events';
 import { KeyRecordEvents } from './key_events';
 import { futureProvider, notifierProvider, plainProvider, streamProvider } from './provider_kinds';
+import type { TodoNotifyRef } from './todo_notify_controller';
+import { TodosController } from './todos_controller';
 
 // Every long-lived object of the app, built on first read and kept for the
 // store's life. The session never changes, so each service is built once.
@@ -90,6 +93,20 @@ export const currentUserProvider = atom((get): Me | undefined => {
   return state.kind === 'data' ? state.value : undefined;
 });
 currentUserProvider.debugLabel = 'currentUserProvider';
+
+export const todosProvider = notifierProvider('todosProvider', (get) => new TodosController({ api: get(currentApiClientProvider) }));
+
+/**
+ * The to-do poller's view of a store. Everything is read when the poller
+ * needs it, so a client or a sign-in that arrives later is seen at the next check.
+ */
+export function todoNotifyRefOf(store: AppStore): TodoNotifyRef {
+  return {
+    api: () => store.get(currentApiClientProvider),
+    me: () => store.get(currentUserProvider),
+    todos: () => store.get(todosProvider.notifier),
+  };
+}
 
 /**
  * What the pipeline takes from the store. The client and the user are read
