@@ -35,3 +35,21 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   return typeof value;
 }
+
+/**
+ * Any answer value in its text form, "" for none. The native side is loose
+ * about types (an id may arrive as a number), and a text field must still
+ * show something sensible.
+ */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) || asStringMap(value) !== undefined) return JSON.stringify(value, (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
+  return String(value);
+}
+
+/** The answer as a list, failing with a TypeError where the operation needs one. */
+export function requireList(value: unknown, what: string): readonly unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what}: expected a list, got ${describe(value)}`);
+  return value;
+}

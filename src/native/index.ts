@@ -1,2 +1,10 @@
 export { CallRecord, CallRecordDiagnostics, CallRecordPermissions } from './call_record';
-export { asStringMap, optionalInt, optionalText, requireStringMap, strictBool } from './channel_values';
+export { asStringMap, optionalInt, optionalText, requireList, requireStringMap, strictBool, textForm } from './channel_values';
+export { NotificationEntry } from './notification_entry';
+export type { NotificationUploadJson } from './notification_entry';
+export { NotificationCapture } from './notification_capture';
+export { TodoReminders } from './todo_reminders';
+export { PhoneRecorder } from './phone_recorder';
+export { FileExporter } from './file_exporter';
+export { HomeWidgets } from './home_widgets';
+export { CommonBridge, aiEmployeeSiteUrl } from './common_bridge';

@@ -1,0 +1,27 @@
+import { type PermissionKind, PermissionStatus, type Permissions } from './permissions';
+
+/** Permissions for tests: a settable answer per kind (denied unless set) and every request recorded. */
+export class SimPermissions implements Permissions {
+  private readonly answers = new Map<PermissionKind, PermissionStatus>();
+  private readonly asked: PermissionKind[] = [];
+
+  constructor(options: { answers?: ReadonlyMap<PermissionKind, PermissionStatus> } = {}) {
+    for (const [kind, status] of options.answers ?? []) this.answers.set(kind, status);
+  }
+
+  /** Future requests of `kind` are answered `status`. */
+  answer(kind: PermissionKind, status: PermissionStatus): this {
+    this.answers.set(kind, status);
+    return this;
+  }
+
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    this.asked.push(kind);
+    return this.answers.get(kind) ?? PermissionStatus.denied;
+  }
+
+  /** The kinds asked for so far, oldest first. */
+  requests(): readonly PermissionKind[] {
+    return [...this.asked];
+  }
+}
