@@ -1,6 +1,7 @@
 // Test support: the recording pipeline wired to a simulated card over the simulated
 // radio, the development cloud on loopback and a real temporary documents folder.
 import { afterEach, beforeEach, vi } from 'vitest';
+import { stepUntil } from '../test_support/fake_time';
 import { SimCard, simFiles, simRecorder } from '../../sim/card';
 import type { SimCardFile, SimCardFiles, SimCardOptions, SimCardRecorder } from '../../sim/card';
 import { startDevCloud } from '../../sim/cloud';
@@ -44,32 +45,16 @@ export function cardFile(name: string, size: number, seed = name.length + size):
   return { name, data: bytesOf(size, seed) };
 }
 
-// Taken before any test installs fake timers: file and socket I/O finish in real time,
-// so every step of fake time also gives real time a moment.
-const realSetTimeout = globalThis.setTimeout;
-
-/** A moment of real time, so loopback and file I/O can go on while fake time stands. */
-export function realPause(): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, 0));
-}
+// File and socket I/O finish in real time, so every step of fake time also gives real time a moment.
+export { realMoment as realPause } from '../test_support/fake_time';
 
 /** Moves fake time in small steps, with real moments between them, until `done` holds. */
-export async function until(done: () => boolean, maxMs = 120_000, stepMs = 10): Promise<void> {
-  for (let t = 0; !done(); t += stepMs) {
-    if (t >= maxMs) throw new Error(`condition not met within ${maxMs} ms of fake time`);
-    await vi.advanceTimersByTimeAsync(stepMs);
-    await realPause();
-  }
+export async function until(done: () => boolean | Promise<boolean>, maxMs = 120_000, stepMs = 10): Promise<void> {
+  if (!(await stepUntil(done, { maxMs, stepMs }))) throw new Error(`condition not met within ${maxMs} ms of fake time`);
 }
 
 /** Like `until`, for a condition that has to be looked up (a file on disk). */
-export async function untilAsync(done: () => Promise<boolean>, maxMs = 120_000, stepMs = 10): Promise<void> {
-  for (let t = 0; !(await done()); t += stepMs) {
-    if (t >= maxMs) throw new Error(`condition not met within ${maxMs} ms of fake time`);
-    await vi.advanceTimersByTimeAsync(stepMs);
-    await realPause();
-  }
-}
+export const untilAsync: (done: () => Promise<boolean>, maxMs?: number, stepMs?: number) => Promise<void> = until;
 
 /** Moves fake time until the promise settles, then hands back its outcome. */
 export async function settle<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {

@@ -24,3 +24,35 @@ export async function failure(promise: Promise<unknown>, maxMs?: number, stepMs?
   }
   throw new Error('expected a failure');
 }
+
+// Taken when this module loads, before any test fakes timers.
+const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
+
+/** A moment of real time (a real 0 ms timer), so loopback and file I/O go on while fake time stands. */
+export function realMoment(): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, 0));
+}
+
+/** One real turn of the event loop. */
+export function realTurn(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
+}
+
+/**
+ * Moves fake time in steps of `stepMs`, with a real pause after each, until
+ * `done` holds or `maxMs` of fake time has passed. Tests whose work does real
+ * file or socket I/O need the pauses. Resolves with whether `done` held.
+ */
+export async function stepUntil(
+  done: () => boolean | Promise<boolean>,
+  options: { maxMs: number; stepMs?: number; pause?: () => Promise<void> },
+): Promise<boolean> {
+  const { maxMs, stepMs = 10, pause = realMoment } = options;
+  for (let t = 0; ; t += stepMs) {
+    if (await done()) return true;
+    if (t >= maxMs) return false;
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await pause();
+  }
+}

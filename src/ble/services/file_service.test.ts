@@ -7,6 +7,7 @@ import { StateError, TimeoutException, errorText } from '../../core/errors';
 import { joinPath } from '../../platform/files/file_system';
 import type { FileSystem } from '../../platform/files/file_system';
 import { createTempFileSystem } from '../../platform/files/node';
+import { realTurn, stepUntil } from '../../test_support/fake_time';
 import { BleDebug } from '../ble_debug';
 import { Cmd, Report, fileDataFrame } from '../command/commands';
 import { BleFrame } from '../frame';
@@ -54,20 +55,13 @@ async function settle<T>(promise: Promise<T>, maxMs = 300_000): Promise<T> {
     () => (settled = true),
     () => (settled = true),
   );
-  for (let t = 0; !settled && t < maxMs; t += 10) {
-    await vi.advanceTimersByTimeAsync(10);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  await stepUntil(() => settled, { maxMs, pause: realTurn });
   return promise;
 }
 
 /** Moves time, as `settle` does, until the condition holds. */
 async function until(condition: () => boolean, maxMs = 60_000): Promise<void> {
-  for (let t = 0; !condition() && t < maxMs; t += 10) {
-    await vi.advanceTimersByTimeAsync(10);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
+  expect(await stepUntil(condition, { maxMs, pause: realTurn })).toBe(true);
 }
 
 async function rig(files: SimCardFile[] = []): Promise<Rig> {
