@@ -2,6 +2,8 @@ import { accessSync, constants } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { configDefaults, defineConfig } from 'vitest/config';
 import type { TestProjectInlineConfiguration } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { devCloudCommands } from './sim/cloud/browser_commands.js';
 
 // Tests of browser-only code (the Origin Private File System, later the
 // screens) run in a real Chromium; everything else runs in Node.
@@ -37,17 +39,23 @@ const nodeProject: TestProjectInlineConfiguration = {
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts'],
     exclude: [...configDefaults.exclude, browserTests],
     environment: 'node',
+    // Its modules import each other without file extensions, which Node refuses.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 };
 
 function browserProject(executablePath: string): TestProjectInlineConfiguration {
   return {
+    plugins: [react()],
+    optimizeDeps: { include: ['@ionic/react', '@ionic/react-router', 'react-dom/client', 'jotai', 'rxjs', 'axios'] },
     test: {
       ...shared,
       name: 'browser',
       include: [browserTests],
       browser: {
         enabled: true,
+        // Screen tests sign in against a development cloud in this process.
+        commands: devCloudCommands,
         headless: true,
         screenshotDirectory: 'test-results/screenshots',
         provider: playwright({

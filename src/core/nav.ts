@@ -1,0 +1,46 @@
+import { createContext, useContext, useEffect, useRef } from 'react';
+import type { RefObject } from 'react';
+import { StateError } from './errors';
+
+/**
+ * How screens move between locations. The app's router provides one; screen
+ * tests provide a recording fake through `NavContext`.
+ */
+export interface AppNavigator {
+  /** Goes to a location, replacing the current location and its stack. */
+  go(location: string, extra?: unknown): void;
+  /** Puts a location on top; settles with what `pop` hands back (none when left otherwise). */
+  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
+  /** Leaves the top route, handing `result` to the `push` that opened it. */
+  pop(result?: unknown): void;
+  /** Whether there is a route below the current one to go back to. */
+  canPop(): boolean;
+}
+
+export const NavContext = createContext<AppNavigator | null>(null);
+
+export function useNav(): AppNavigator {
+  const nav = useContext(NavContext);
+  if (nav === null) throw new StateError('no navigator: render screens inside the app router or a NavContext');
+  return nav;
+}
+
+export const AppBack = {
+  /** Pops when there is a route below; otherwise goes home, so leaving never ends on an empty stack. */
+  smartBack(nav: AppNavigator): void {
+    if (nav.canPop()) nav.pop();
+    else nav.go('/home');
+  },
+};
+
+/** A ref that is true while the component is shown; checked after every wait before touching state or navigating. */
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}

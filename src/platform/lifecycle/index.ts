@@ -1,0 +1,3 @@
+export type { AppLifecycle, LifecycleState } from './app_lifecycle';
+export { BrowserAppLifecycle, ManualAppLifecycle, appLifecycle, setAppLifecycle } from './app_lifecycle';
+export { CapacitorAppLifecycle } from './capacitor_app_lifecycle';
