@@ -47,7 +47,28 @@ const nodeProject: TestProjectInlineConfiguration = {
 function browserProject(executablePath: string): TestProjectInlineConfiguration {
   return {
     plugins: [react()],
-    optimizeDeps: { include: ['@ionic/react', '@ionic/react-router', 'react-dom/client', 'jotai', 'rxjs', 'axios'] },
+    // Listed up front: a dependency found mid-run makes Vite reload the page under a running test.
+    optimizeDeps: {
+      include: [
+        '@ionic/react',
+        '@ionic/react-router',
+        'react-dom/client',
+        'react-router-dom',
+        'jotai',
+        'rxjs',
+        'axios',
+        'ionicons/icons',
+        '@testing-library/react',
+        '@testing-library/user-event',
+        '@capacitor/core',
+        '@capacitor/app',
+        '@capacitor/status-bar',
+        '@capacitor/filesystem',
+        '@capacitor-community/bluetooth-le',
+        '@aparajita/capacitor-secure-storage',
+        '@material/material-color-utilities',
+      ],
+    },
     test: {
       ...shared,
       name: 'browser',
@@ -83,7 +104,8 @@ if (chromium === undefined) console.log('browser tests skipped: no Chromium foun
 
 export default defineConfig({
   test: {
-    reporters: ['default'],
+    // CI keeps a JSON report for its one-line summary.
+    reporters: process.env.CI ? ['default', ['json', { outputFile: 'test-results/vitest.json' }]] : ['default'],
     projects: chromium === undefined ? [nodeProject] : [nodeProject, browserProject(chromium)],
   },
 });

@@ -1,21 +1,42 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { VocalaAppRoot } from './app';
+import { appScreens } from './app_screens';
+import { bootstrapCallRecord } from './app_start';
+import { Palette } from './core/palette';
+import { setUpReleasePlatform } from './platform_setup';
+import { applySystemBars } from './platform/system_bars';
+import { rootStore } from './providers/app_store';
 
-// The screens are not built yet; until they are, the page says so plainly.
-function NotYet() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24, color: '#1b1b18', background: '#f2f1ec' }}>
-      <h1>Vey秘书</h1>
-      <p>界面尚未完成：录音卡连接、云端接口与录音同步已就绪，页面将在后续版本中提供。</p>
-    </main>
-  );
-}
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  if (import.meta.env.DEV) {
+    // Stripped from release builds: the simulated phone and card, and the development cloud's address.
+    const { setUpDevPlatform } = await import('./dev/dev_platform');
+    await setUpDevPlatform(import.meta.env.VITE_DEV_CLOUD_URL ?? 'http://127.0.0.1:8787');
+  } else {
+    setUpReleasePlatform();
+  }
+  void applySystemBars({
+    statusBarColor: 'transparent',
+    statusBarDarkIcons: true,
+    navigationBarColor: Palette.pageBackground,
+    navigationBarDarkIcons: true,
+  });
+  void bootstrapCallRecord();
 
-const root = document.getElementById('root');
-if (root !== null) {
+  const root = document.getElementById('root');
+  if (root === null) return;
   createRoot(root).render(
     <StrictMode>
-      <NotYet />
+      <VocalaAppRoot store={rootStore} screens={appScreens} />
     </StrictMode>,
   );
 }
+
+void main();

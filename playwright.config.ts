@@ -1,0 +1,34 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './e2e/chromium';
+
+const executablePath = chromiumPath();
+if (executablePath === undefined) console.log('end-to-end tests skipped: no Chromium found (set CHROMIUM_PATH)');
+const appPort = Number(process.env.E2E_APP_PORT ?? 5180);
+const cloudPort = Number(process.env.E2E_CLOUD_PORT ?? 8780);
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results/e2e',
+  timeout: 60_000,
+  workers: 1,
+  reporter: process.env.CI ? [['list'], ['json', { outputFile: 'test-results/e2e.json' }]] : 'list',
+  use: {
+    baseURL: `http://127.0.0.1:${appPort}`,
+    viewport: { width: 390, height: 844 },
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+  },
+  // The app exactly as `npm start` serves it: Vite with the development cloud beside it.
+  webServer: {
+    command: 'npm start',
+    url: `http://127.0.0.1:${appPort}`,
+    env: { PORT: String(appPort), DEV_CLOUD_PORT: String(cloudPort) },
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+  },
+});

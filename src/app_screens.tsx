@@ -1,0 +1,47 @@
+import { lazy, Suspense } from 'react';
+import type { ReactNode } from 'react';
+import { pendingScreens } from './core/router';
+import type { AppScreens } from './core/router';
+
+// Screens load on first use, so the first screen does not wait for all of them.
+const LoginPage = lazy(() => import('./features/auth').then((m) => ({ default: m.LoginPage })));
+const VerifyPage = lazy(() => import('./features/auth').then((m) => ({ default: m.VerifyPage })));
+const RegisterPage = lazy(() => import('./features/auth').then((m) => ({ default: m.RegisterPage })));
+
+function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
+export const appScreens: AppScreens = {
+  ...pendingScreens,
+  login: () => (
+    <Lazy>
+      <LoginPage />
+    </Lazy>
+  ),
+  register: () => (
+    <Lazy>
+      <RegisterPage />
+    </Lazy>
+  ),
+  verify: (args) => (
+    <Lazy>
+      <VerifyPage phone={args.phone} mockCode={args.mockCode} />
+    </Lazy>
+  ),
+  shell: (tabs) => <TemporaryShell tabs={tabs} />,
+};
+
+import { IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+function TemporaryShell({ tabs }: { tabs: ReactNode[] }) {
+  return (
+    <IonTabs>
+      <IonRouterOutlet>{tabs}</IonRouterOutlet>
+      <IonTabBar slot="bottom">
+        <IonTabButton tab="home" href="/home">首页</IonTabButton>
+        <IonTabButton tab="todos" href="/todos">待办</IonTabButton>
+        <IonTabButton tab="profile" href="/profile">我的</IonTabButton>
+      </IonTabBar>
+    </IonTabs>
+  );
+}

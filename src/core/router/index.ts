@@ -1,0 +1,11 @@
+export { AppRouterView } from './app_router';
+export { IonicNavigator } from './ionic_navigator';
+export { authRoutes, initialLocation, isSignedIn, pathOf, redirectFor } from './redirect';
+export { cloudFileId, fileDetailArgs, recordArgs, transferArgs, verifyArgs } from './route_extras';
+export type { ExtraMap } from './route_extras';
+export { routerProvider } from './router_config';
+export type { AppRouter } from './router_config';
+export { RouterNotifier } from './router_notifier';
+export { PendingPage, RouterErrorPage } from './router_pages';
+export { pendingScreens } from './screens';
+export type { AppScreens } from './screens';

@@ -1,0 +1,100 @@
+import type { UseIonRouterResult } from '@ionic/react';
+import type { AppNavigator } from '../nav';
+import { pathOf } from './redirect';
+
+interface Pending {
+  readonly path: string;
+  readonly resolve: (result: unknown) => void;
+}
+
+/**
+ * The app's navigator over Ionic's router. Ionic keeps the stacks and the
+ * transitions; this adds what screens need besides: the object passed along
+ * with a navigation, and the result a pushed screen hands back when popped.
+ */
+export class IonicNavigator implements AppNavigator {
+  private router: UseIonRouterResult | undefined;
+  private readonly extras = new Map<string, unknown>();
+  private readonly pending: Pending[] = [];
+  private moves = 0;
+  private requested: string | undefined;
+
+  /** A location asked for that has not been shown yet, if any. */
+  get inFlight(): string | undefined {
+    return this.requested;
+  }
+
+  /** Counts the navigations asked for so far; a scheduled redirect checks it has not been overtaken. */
+  get navigations(): number {
+    return this.moves;
+  }
+
+  /** The router of the current render; Ionic hands out a new object each time. */
+  attach(router: UseIonRouterResult): void {
+    this.router = router;
+  }
+
+  go(location: string, extra?: unknown): void {
+    this.extras.set(pathOf(location), extra);
+    // The stack goes, and with it every screen that could still answer a push.
+    for (const entry of this.pending.splice(0)) entry.resolve(undefined);
+    this.moves++;
+    this.requested = pathOf(location);
+    this.required().navigateRoot(location);
+  }
+
+  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    const path = pathOf(location);
+    this.extras.set(path, extra);
+    return new Promise<T | undefined>((resolve) => {
+      this.pending.push({ path, resolve: resolve as (result: unknown) => void });
+      this.moves++;
+      this.requested = path;
+      this.required().push(location, 'forward', 'push');
+    });
+  }
+
+  pop(result?: unknown): void {
+    const router = this.required();
+    if (!router.canGoBack()) return;
+    const top = this.pending.pop();
+    this.moves++;
+    this.requested = undefined;
+    router.goBack();
+    top?.resolve(result);
+  }
+
+  canPop(): boolean {
+    return this.router?.canGoBack() ?? false;
+  }
+
+  /** The object the navigation to `path` carried, if any. */
+  extraFor(path: string): unknown {
+    return this.extras.get(pathOf(path));
+  }
+
+  /**
+   * Called on every location change. Leaving pushed screens by the system's
+   * back gesture or the browser's back button answers their pushes with none.
+   */
+  locationChanged(location: string): void {
+    const path = pathOf(location);
+    if (this.requested === path) this.requested = undefined;
+    const at = this.pending.map((entry) => entry.path).lastIndexOf(path);
+    const keep = at === -1 ? this.pendingBelow(path) : at + 1;
+    for (const entry of this.pending.splice(keep)) entry.resolve(undefined);
+  }
+
+  /** Without a pushed screen at `path`, every push stays unless we went back below all of them. */
+  private pendingBelow(path: string): number {
+    const top = this.pending.at(-1);
+    if (top === undefined || this.router === undefined) return this.pending.length;
+    // Back at the stack's root: nothing pushed is shown any more.
+    return this.router.canGoBack() || path === top.path ? this.pending.length : 0;
+  }
+
+  private required(): UseIonRouterResult {
+    if (this.router === undefined) throw new Error('navigator used before the router was shown');
+    return this.router;
+  }
+}

@@ -1,0 +1,31 @@
+import type { AsyncValue } from '../state_notifier';
+
+export const authRoutes: readonly string[] = ['/login', '/register', '/verify'];
+
+/** Signed in only when the sign-in state holds data with a user; loading and errors count as signed out. */
+export function isSignedIn(auth: AsyncValue<unknown>): boolean {
+  return auth.kind === 'data' && auth.value !== undefined && auth.value !== null;
+}
+
+/**
+ * Where a location must go instead, or none. `location` may carry a query;
+ * only its path counts.
+ */
+export function redirectFor(location: string, signedIn: boolean): string | undefined {
+  const path = pathOf(location);
+  const onAuthRoute = authRoutes.includes(path);
+  if (!signedIn && !onAuthRoute) return '/login';
+  if (signedIn && onAuthRoute) return '/home';
+  return undefined;
+}
+
+/** The path of a location: no query, no fragment. */
+export function pathOf(location: string): string {
+  const cut = location.search(/[?#]/);
+  return cut === -1 ? location : location.slice(0, cut);
+}
+
+/** The first location: the launch route when the platform gave one, else "/home". */
+export function initialLocation(launchRoute: string | undefined): string {
+  return launchRoute === undefined || launchRoute === '' || launchRoute === '/' ? '/home' : launchRoute;
+}

@@ -1,0 +1,63 @@
+// The development build's phone: a simulated card recorder nearby, a
+// simulated native layer, the browser's own storage, and the development
+// cloud that `npm start` runs beside the page. Never part of a release bundle.
+import { SimCard } from '../../sim/card';
+import {
+  SimCallRecord,
+  SimCommonBridge,
+  SimFileExporter,
+  SimHomeWidgets,
+  SimNativeLayer,
+  SimNotificationCapture,
+  SimPhoneRecorder,
+  SimTodoReminders,
+} from '../../sim/native';
+import { ServerConfig } from '../api';
+import { SimBleCentral, setBleCentral } from '../platform/ble';
+import { OpfsFileSystem, setFileSystem } from '../platform/files';
+import { BrowserAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
+import { setNativeChannels } from '../platform/native';
+import { BrowserSecureStore, setSecureStore } from '../platform/secure_store';
+
+export interface DevPlatform {
+  readonly central: SimBleCentral;
+  readonly card: SimCard;
+  readonly native: SimNativeLayer;
+  readonly cloudUrl: string;
+}
+
+function sampleRecording(seconds: number, seed: number): Uint8Array {
+  // 16 kHz mono 16-bit: enough bytes to show a real download's progress.
+  const bytes = new Uint8Array(seconds * 32_000);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * seed + (i >> 7)) & 0xff;
+  return bytes;
+}
+
+export async function setUpDevPlatform(cloudUrl: string): Promise<DevPlatform> {
+  const central = new SimBleCentral();
+  const card = new SimCard({
+    files: [
+      { name: '1221_0930.wav', data: sampleRecording(3, 7) },
+      { name: '1221_1415.wav', data: sampleRecording(5, 13) },
+    ],
+  });
+  central.addPeripheral(card);
+  setBleCentral(central);
+  setFileSystem(new OpfsFileSystem());
+
+  const store = new BrowserSecureStore();
+  await store.set(ServerConfig.baseUrlKey, cloudUrl);
+  setSecureStore(store);
+
+  const native = new SimNativeLayer();
+  SimCallRecord.install(native);
+  SimNotificationCapture.install(native);
+  SimTodoReminders.install(native);
+  SimPhoneRecorder.install(native);
+  SimFileExporter.install(native);
+  SimHomeWidgets.install(native);
+  SimCommonBridge.install(native);
+  setNativeChannels(native);
+  setAppLifecycle(new BrowserAppLifecycle());
+  return { central, card, native, cloudUrl };
+}

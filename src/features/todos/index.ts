@@ -1,0 +1,1 @@
+export { todoPageFlags } from './todo_page_flags';
