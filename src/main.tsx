@@ -2,6 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './core/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -9,12 +10,14 @@ import { VocalaAppRoot } from './app';
 import { appScreens } from './app_screens';
 import { bootstrapCallRecord } from './app_start';
 import { Palette } from './core/palette';
+import { AppTheme, applyTheme } from './core/theme';
 import { setUpReleasePlatform } from './platform_setup';
 import { applySystemBars } from './platform/system_bars';
 import { rootStore } from './providers/app_store';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  applyTheme(AppTheme.light);
   if (import.meta.env.DEV) {
     // Stripped from release builds: the simulated phone and card, and the development cloud's address.
     const { setUpDevPlatform } = await import('./dev/dev_platform');
