@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import type { DevCloud } from './sim/cloud/index.js';
-import { startDevCloud } from './sim/cloud/index.js';
+import { seedDevelopmentData, startDevCloud } from './sim/cloud/index.js';
 
 // The demo account of development mode signs in by SMS: the cloud echoes the code.
 const demoPhone = '13800000000';
@@ -22,6 +22,7 @@ function devCloud(): Plugin {
       cloud = await startDevCloud({ port, log: (line) => console.log(`[dev-cloud] ${line}`) });
       const password = process.env.DEV_CLOUD_DEMO_PASSWORD;
       cloud.signUp(demoPhone, password === undefined || password === '' ? undefined : password);
+      seedDevelopmentData(cloud, { demoPhone });
       console.log(`[dev-cloud] listening on ${cloud.baseUrl}; demo account ${demoPhone} signs in by SMS`);
       return { define: { 'import.meta.env.VITE_DEV_CLOUD_URL': JSON.stringify(cloud.baseUrl) } };
     },

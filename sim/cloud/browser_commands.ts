@@ -47,6 +47,11 @@ export const devCloudCommands = {
     const cloud = await cloudNamed(name);
     Object.assign(cloud.store.appUpdate, update);
   },
+  /** Serves `size` bytes of a fixed pattern under /downloads/{fileName}; the bytes stay on the server side. */
+  async devCloudPutDownload(_ctx: Ctx, name: string, fileName: string, size: number): Promise<void> {
+    const cloud = await cloudNamed(name);
+    cloud.store.downloads.set(fileName, Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff));
+  },
 };
 
 export type DevCloudCommands = typeof devCloudCommands;

@@ -3,6 +3,7 @@
 //   DEV_CLOUD_DEMO_PASSWORD   also allow the demo account to sign in with this password
 // The demo account signs in by SMS: the cloud echoes the code, so no password is built in.
 import { startDevCloud } from './dev_cloud.js';
+import { seedDevelopmentData } from './dev_seed.js';
 
 const demoPhone = '13800000000';
 
@@ -21,6 +22,7 @@ const cloud = await startDevCloud({
 });
 const password = process.env.DEV_CLOUD_DEMO_PASSWORD;
 cloud.signUp(demoPhone, password === '' ? undefined : password);
+seedDevelopmentData(cloud, { demoPhone });
 
 console.log(`[dev-cloud] listening on ${cloud.baseUrl}`);
 console.log(`[dev-cloud] demo account ${demoPhone}: sign in by SMS, the code is shown in the app`);

@@ -11,3 +11,5 @@ export { SimFileExporter, exportChannel } from './export_channel';
 export type { SimFileExporterOptions } from './export_channel';
 export { SimHomeWidgets, widgetsChannel } from './widgets_channel';
 export { SimCommonBridge, commonChannel } from './common_channel';
+export { SimAppInstaller, installerChannel } from './installer_channel';
+export type { SimAppInstallerOptions } from './installer_channel';

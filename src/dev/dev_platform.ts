@@ -3,6 +3,7 @@
 // cloud that `npm start` runs beside the page. Never part of a release bundle.
 import { SimCard } from '../../sim/card';
 import {
+  SimAppInstaller,
   SimCallRecord,
   SimCommonBridge,
   SimFileExporter,
@@ -13,6 +14,7 @@ import {
   SimTodoReminders,
 } from '../../sim/native';
 import { ServerConfig } from '../api';
+import { AppUpdater } from '../update';
 import { SimBleCentral, setBleCentral } from '../platform/ble';
 import { OpfsFileSystem, setFileSystem } from '../platform/files';
 import { BrowserAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
@@ -57,7 +59,10 @@ export async function setUpDevPlatform(cloudUrl: string): Promise<DevPlatform> {
   SimFileExporter.install(native);
   SimHomeWidgets.install(native);
   SimCommonBridge.install(native);
+  SimAppInstaller.install(native);
   setNativeChannels(native);
   setAppLifecycle(new BrowserAppLifecycle());
+  // The development cloud serves app packages over plain HTTP on loopback; release builds allow HTTPS only.
+  AppUpdater.insecureHostsAllowed = [new URL(cloudUrl).origin];
   return { central, card, native, cloudUrl };
 }

@@ -11,6 +11,7 @@ interface CloudCommands {
   devCloudSignUp(name: string, account: string, password?: string): Promise<{ token: string; userCode: string }>;
   devCloudRequests(name: string): Promise<RecordedRequest[]>;
   devCloudSetAppUpdate(name: string, update: Record<string, unknown>): Promise<void>;
+  devCloudPutDownload(name: string, fileName: string, size: number): Promise<void>;
 }
 
 const cloud = commands as unknown as CloudCommands;
@@ -22,6 +23,8 @@ export interface BrowserDevCloud {
   signUp(account: string, password?: string): Promise<{ token: string; userCode: string }>;
   requests(): Promise<RecordedRequest[]>;
   setAppUpdate(update: Record<string, unknown>): Promise<void>;
+  /** Serves `size` bytes under /downloads/{fileName} (an app package, a firmware image). */
+  putDownload(fileName: string, size: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -35,6 +38,7 @@ export async function startBrowserDevCloud(name: string, options: { smsCode?: st
     signUp: (account, password) => cloud.devCloudSignUp(name, account, password),
     requests: () => cloud.devCloudRequests(name),
     setAppUpdate: (update) => cloud.devCloudSetAppUpdate(name, update),
+    putDownload: (fileName, size) => cloud.devCloudPutDownload(name, fileName, size),
     stop: () => cloud.devCloudStop(name),
   };
 }
