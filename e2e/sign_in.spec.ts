@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { chromiumPath } from './chromium';
+import { signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
@@ -20,15 +21,7 @@ test('signed out, the app opens on the sign-in screen', async ({ page }, testInf
 test('a new user signs in with an SMS code and lands on the home tab', async ({ page }) => {
   await page.goto('/chat');
   await expect(page).toHaveURL(/\/login$/);
-  await page.getByPlaceholder('请输入手机号').fill(newPhone());
-  await page.getByText('我已阅读并同意').click();
-  await page.getByText('获取验证码').click();
-
-  await expect(page).toHaveURL(/\/verify$/);
   // The development cloud echoes the code and the screen fills it in; the user still confirms.
-  await expect(page.getByText(/开发模式：验证码已自动回填 \d{6}/)).toBeVisible();
-  await page.getByText('验证并登录').click();
-
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByText('首页').first()).toBeVisible();
+  await signInBySms(page, newPhone());
+  await expect(page.locator('ion-tab-button[tab="home"]')).toBeVisible();
 });

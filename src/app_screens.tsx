@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
 import type { ReactNode } from 'react';
 import { pendingScreens } from './core/router';
+import { HomeShell } from './features/shell';
 import type { AppScreens } from './core/router';
 
 // Screens load on first use, so the first screen does not wait for all of them.
@@ -29,19 +30,5 @@ export const appScreens: AppScreens = {
       <VerifyPage phone={args.phone} mockCode={args.mockCode} />
     </Lazy>
   ),
-  shell: (tabs) => <TemporaryShell tabs={tabs} />,
+  shell: (tabs) => <HomeShell tabs={tabs} />,
 };
-
-import { IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-function TemporaryShell({ tabs }: { tabs: ReactNode[] }) {
-  return (
-    <IonTabs>
-      <IonRouterOutlet>{tabs}</IonRouterOutlet>
-      <IonTabBar slot="bottom">
-        <IonTabButton tab="home" href="/home">首页</IonTabButton>
-        <IonTabButton tab="todos" href="/todos">待办</IonTabButton>
-        <IonTabButton tab="profile" href="/profile">我的</IonTabButton>
-      </IonTabBar>
-    </IonTabs>
-  );
-}

@@ -21,7 +21,9 @@ async function main(): Promise<void> {
   if (import.meta.env.DEV) {
     // Stripped from release builds: the simulated phone and card, and the development cloud's address.
     const { setUpDevPlatform } = await import('./dev/dev_platform');
-    await setUpDevPlatform(import.meta.env.VITE_DEV_CLOUD_URL ?? 'http://127.0.0.1:8787');
+    const dev = await setUpDevPlatform(import.meta.env.VITE_DEV_CLOUD_URL ?? 'http://127.0.0.1:8787');
+    // The simulated phone, for the console and the end-to-end tests.
+    Object.assign(window, { veyDev: dev });
   } else {
     setUpReleasePlatform();
   }
