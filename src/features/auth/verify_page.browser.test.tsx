@@ -89,8 +89,10 @@ describe('VerifyPage typing', () => {
     expect(boxTexts()).toBe('2468');
     expect(boxes()[4]!.classList.contains('verify-box-next')).toBe(true);
 
-    await userEvent.type(codeField(), '107');
+    await userEvent.type(codeField(), '10');
     await vi.waitFor(() => expect(nav.calls).toEqual([{ op: 'go', location: '/home', extra: undefined }]));
+    // A seventh digit, typed after the sign-in went through, is dropped and sends nothing.
+    await userEvent.type(codeField(), '7');
     expect(codeField().element()).toHaveValue(sentCode);
     expect((await authRequests(cloud, '/auth/sms/login')).map((r) => r.json)).toEqual([{ phone, code: sentCode }]);
     expect(store.get(authProvider).kind).toBe('data');

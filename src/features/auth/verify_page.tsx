@@ -119,6 +119,9 @@ export function VerifyPage({ phone, mockCode }: VerifyPageProps) {
   const onCodeInput = (e: ChangeEvent<HTMLInputElement>) => {
     // The field is controlled, so React puts back what the filter kept.
     const text = digitsOnly(e.target.value, codeLength);
+    // A key the filter dropped (a seventh digit, a letter) changes nothing, so
+    // it neither clears the error nor sends the same code once more.
+    if (text === code) return;
     setCode(text);
     setError(undefined);
     if (text.length === codeLength) void verify(text);
