@@ -212,4 +212,30 @@ describe('TodoNotifyController', () => {
     expect(shown()).toEqual([{ title: '从录音中提取了新待办', body: '交电费', todo_id: good.id }]);
     expect(markings()).toEqual([{ ids: [good.id], kind: 'new' }]);
   });
+
+  it('marks what was shown when a later item is malformed or cannot be shown, so nothing shown comes again', async () => {
+    await signedInStore();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const first = seedTodo(cloud, PHONE, { title: '交电费', notifiedNew: false });
+    const third = seedTodo(cloud, PHONE, { title: '订机票', notifiedNew: false });
+    cloud.fault('GET', '/todos/pending-notify', { kind: 'status', status: 200, json: [
+      { id: first.id, title: '交电费', notify_kinds: ['new'] },
+      { id: 'x', title: '坏的', notify_kinds: ['new'] },
+      { id: third.id, title: '订机票', notify_kinds: ['new'] },
+    ] }, { times: 1 });
+    let calls = 0;
+    native.handle('app/todos', 'show', () => {
+      // The third one's notification fails once (the system refused it).
+      if (++calls === 2) throw new Error('refused');
+      return null;
+    });
+    poller.start();
+    await idle();
+    expect(markings()).toEqual([{ ids: [first.id], kind: 'new' }]);
+
+    // The next check offers only the one that was not shown, and it is shown now.
+    await nextTick();
+    expect(shown().map((s) => (s as { todo_id: number }).todo_id)).toEqual([first.id, third.id, third.id]);
+    expect(markings()).toEqual([{ ids: [first.id], kind: 'new' }, { ids: [third.id], kind: 'new' }]);
+  });
 });

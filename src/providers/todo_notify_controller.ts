@@ -61,24 +61,26 @@ export class TodoNotifyController {
       if (items.length === 0) return;
       const newIds: number[] = [];
       const remindIds: number[] = [];
-      for (const item of items) {
+      for (const fields of items) {
         // An item without a number cannot be marked; announcing it would repeat every minute.
-        if (typeof item.id !== 'number' || !Number.isFinite(item.id)) continue;
-        const id = Math.trunc(item.id);
-        const title = optionalTextForm(item.title) ?? '';
-        const detail = optionalTextForm(item.detail)?.trim() ?? '';
+        if (typeof fields.id !== 'number' || !Number.isFinite(fields.id)) continue;
+        const id = Math.trunc(fields.id);
+        const title = optionalTextForm(fields.title) ?? '';
+        const detail = optionalTextForm(fields.detail)?.trim() ?? '';
         const body = detail === '' ? title : `${title}：${detail}`;
-        const kinds: readonly unknown[] = Array.isArray(item.notify_kinds) ? item.notify_kinds : [];
+        const kinds: readonly unknown[] = Array.isArray(fields.notify_kinds) ? fields.notify_kinds : [];
         for (const kind of kinds) {
-          if (kind === 'new') {
-            newIds.push(id);
-            await show(newTodoTitle, body, id);
-          } else if (kind === 'remind') {
-            remindIds.push(id);
-            await show(remindTitle, body, id);
+          const [titleOfKind, shown] = kind === 'new' ? [newTodoTitle, newIds] : kind === 'remind' ? [remindTitle, remindIds] : [];
+          if (titleOfKind === undefined || shown === undefined) continue;
+          try {
+            await show(titleOfKind, body, id);
+            shown.push(id);
+          } catch {
+            // Not shown, so not marked: it comes again next minute. The ones shown are still marked.
           }
         }
       }
+      if (newIds.length === 0 && remindIds.length === 0) return;
       if (newIds.length > 0) await api.todosMarkNotified(newIds, 'new');
       if (remindIds.length > 0) await api.todosMarkNotified(remindIds, 'remind');
       await this.ref.todos().refresh();
