@@ -18,6 +18,12 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): (pro
 
 const auth = () => import('./features/auth');
 const profile = () => import('./features/profile');
+const todos = () => import('./features/todos');
+const chat = () => import('./features/chat');
+const notifications = () => import('./features/notifications');
+const device = () => import('./features/device');
+const knowledge = () => import('./features/knowledge');
+const membership = () => import('./features/membership');
 
 const LoginPage = lazyPage(async () => (await auth()).LoginPage);
 const VerifyPage = lazyPage(async () => (await auth()).VerifyPage);
@@ -25,6 +31,19 @@ const RegisterPage = lazyPage(async () => (await auth()).RegisterPage);
 const ProfilePage = lazyPage(async () => (await profile()).ProfilePage);
 const AiEmployeePage = lazyPage(async () => (await profile()).AiEmployeePage);
 const AiPromptSettingsPage = lazyPage(async () => (await profile()).AiPromptSettingsPage);
+const TodosPage = lazyPage(async () => (await todos()).TodosPage);
+const ChatPage = lazyPage(async () => (await chat()).ChatPage);
+const NotificationsPage = lazyPage(async () => (await notifications()).NotificationsPage);
+const HotspotTransferPage = lazyPage(async () => (await device()).HotspotTransferPage);
+const OtaPage = lazyPage(async () => (await device()).OtaPage);
+const DeviceSettingsPage = lazyPage(async () => (await device()).DeviceSettingsPage);
+const KnowledgePage = lazyPage(async () => (await knowledge()).KnowledgePage);
+const KnowledgeDocsPage = lazyPage(async () => (await knowledge()).KnowledgeDocsPage);
+const KnowledgeKeysPage = lazyPage(async () => (await knowledge()).KnowledgeKeysPage);
+const KnowledgeStatsPage = lazyPage(async () => (await knowledge()).KnowledgeStatsPage);
+const KnowledgeOpenPage = lazyPage(async () => (await knowledge()).KnowledgeOpenPage);
+const MembershipPage = lazyPage(async () => (await membership()).MembershipPage);
+const OrdersPage = lazyPage(async () => (await membership()).OrdersPage);
 
 export const appScreens: AppScreens = {
   ...pendingScreens,
@@ -35,4 +54,17 @@ export const appScreens: AppScreens = {
   profile: () => <ProfilePage />,
   aiEmployee: () => <AiEmployeePage />,
   aiPrompts: () => <AiPromptSettingsPage />,
+  todos: () => <TodosPage />,
+  chat: () => <ChatPage />,
+  notifications: () => <NotificationsPage />,
+  transfer: (args) => <HotspotTransferPage filename={args.filename} size={args.size} />,
+  ota: () => <OtaPage />,
+  deviceSettings: () => <DeviceSettingsPage />,
+  knowledge: () => <KnowledgePage />,
+  knowledgeDocs: () => <KnowledgeDocsPage />,
+  knowledgeKeys: () => <KnowledgeKeysPage />,
+  knowledgeStats: () => <KnowledgeStatsPage />,
+  knowledgeOpen: () => <KnowledgeOpenPage />,
+  membership: () => <MembershipPage />,
+  orders: () => <OrdersPage />,
 };

@@ -3,6 +3,7 @@ import { CapacitorBleCentral, setBleCentral } from './platform/ble';
 import { CapacitorFileSystem, OpfsFileSystem, setFileSystem } from './platform/files';
 import { BrowserAppLifecycle, CapacitorAppLifecycle, setAppLifecycle } from './platform/lifecycle';
 import { CapacitorNativeChannels, setNativeChannels } from './platform/native';
+import { WebPermissions, setPermissions } from './platform/permissions';
 import { CapacitorSecureStore, setSecureStore } from './platform/secure_store';
 
 /**
@@ -18,4 +19,5 @@ export function setUpReleasePlatform(): void {
   setSecureStore(new CapacitorSecureStore());
   setNativeChannels(new CapacitorNativeChannels());
   setAppLifecycle(native ? new CapacitorAppLifecycle() : new BrowserAppLifecycle());
+  setPermissions(new WebPermissions());
 }

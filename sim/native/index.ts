@@ -13,3 +13,5 @@ export { SimHomeWidgets, widgetsChannel } from './widgets_channel';
 export { SimCommonBridge, commonChannel } from './common_channel';
 export { SimAppInstaller, installerChannel } from './installer_channel';
 export type { SimAppInstallerOptions } from './installer_channel';
+export { SimNewBle, SimNewBleConnect, newBleChannel, newBleEventsChannel } from './newble_channel';
+export type { SimNewBleDownloadFault, SimNewBleOptions, SimNewBleRecording } from './newble_channel';

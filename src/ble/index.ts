@@ -5,3 +5,4 @@ export * from './command';
 export * from './connection';
 export * from './session';
 export * from './services';
+export * from './newgen';

@@ -9,6 +9,7 @@ import {
   SimFileExporter,
   SimHomeWidgets,
   SimNativeLayer,
+  SimNewBle,
   SimNotificationCapture,
   SimPhoneRecorder,
   SimTodoReminders,
@@ -19,6 +20,7 @@ import { SimBleCentral, setBleCentral } from '../platform/ble';
 import { OpfsFileSystem, setFileSystem } from '../platform/files';
 import { BrowserAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
 import { setNativeChannels } from '../platform/native';
+import { PermissionKind, PermissionStatus, SimPermissions, setPermissions } from '../platform/permissions';
 import { BrowserSecureStore, setSecureStore } from '../platform/secure_store';
 
 export interface DevPlatform {
@@ -60,8 +62,19 @@ export async function setUpDevPlatform(cloudUrl: string): Promise<DevPlatform> {
   SimHomeWidgets.install(native);
   SimCommonBridge.install(native);
   SimAppInstaller.install(native);
+  // A newer recorder nearby, behind the simulated native layer, with one recording on it.
+  SimNewBle.install(native, {
+    files: new OpfsFileSystem(),
+    scanDevices: [{ name: 'VOICE-N1', address: 'AA:BB:CC:00:00:01', rssi: -58 }],
+    device: { name: 'VOICE-N1', address: 'AA:BB:CC:00:00:01', battery: 76 },
+    recordings: [{ name: 'REC_20261221_101500.opus', bytes: sampleRecording(2, 29), durationSec: 62 }],
+  });
   setNativeChannels(native);
   setAppLifecycle(new BrowserAppLifecycle());
+  // The simulated phone grants what it is asked; its recorder is simulated too, so no real microphone opens.
+  setPermissions(
+    new SimPermissions().answer(PermissionKind.microphone, PermissionStatus.granted).answer(PermissionKind.storage, PermissionStatus.granted),
+  );
   // The development cloud serves app packages over plain HTTP on loopback; release builds allow HTTPS only.
   AppUpdater.insecureHostsAllowed = [new URL(cloudUrl).origin];
   return { central, card, native, cloudUrl };

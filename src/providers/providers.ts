@@ -3,6 +3,7 @@ import type { Me } from '../api';
 import { ApiClient, ServerConfig } from '../api';
 import { DeviceConnection } from '../ble/connection';
 import { ApTransferService, DeviceService, FileService, OtaService, RecordService, SettingsService } from '../ble/services';
+import { NewBleSession } from '../ble/newgen';
 import { SessionManager } from '../ble/session';
 import type { SessionState } from '../ble/session';
 import { CallRecord } from '../native';
@@ -131,4 +132,10 @@ export const deviceFilesDepsProvider = plainProvider(
 export const deviceFilesProvider = notifierProvider(
   'deviceFilesProvider',
   (get) => new DeviceFilesNotifier({ ref: get(deviceFilesDepsProvider) }),
+);
+
+/** The newer recorders' one session, for the connect sheet, the device sheet and the connect pill. */
+export const newBleSessionProvider = notifierProvider(
+  'newBleSessionProvider',
+  (_get, scope) => new NewBleSession({ files: () => scope.files(), clock: scope.clock }),
 );

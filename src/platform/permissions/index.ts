@@ -1,3 +1,4 @@
 export { DeniedPermissions, PermissionKind, PermissionStatus, permissions, setPermissions } from './permissions';
 export type { Permissions } from './permissions';
 export { SimPermissions } from './sim_permissions';
+export { WebPermissions } from './web_permissions';

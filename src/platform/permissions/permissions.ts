@@ -2,6 +2,8 @@
 export enum PermissionKind {
   /** Writing to shared storage, which Android needs before the scoped Downloads folder (SDK 29). */
   storage = 'PermissionKind.storage',
+  /** Recording a voice question in the chat. */
+  microphone = 'PermissionKind.microphone',
 }
 
 export enum PermissionStatus {

@@ -1,0 +1,14 @@
+export { NewGenBle } from './new_gen_ble';
+export type { NewBleEvent } from './new_gen_ble';
+export { NewBleDevice } from './new_ble_device';
+export type { NewBleDeviceFields } from './new_ble_device';
+export { NewBleFile } from './new_ble_file';
+export type { NewBleFileFields } from './new_ble_file';
+export { NewBleLogExport } from './new_ble_log_export';
+export { NewBlePhase, NewBleState } from './new_ble_state';
+export type { NewBleStateChanges, NewBleStateFields } from './new_ble_state';
+export { NewBleSession, mergeDevices, newBleConnectTimeoutText, newBleInfoMissingText } from './new_ble_session';
+export type { NewBleSessionOptions } from './new_ble_session';
+export { NewBleLocalStore } from './new_ble_local_store';
+export type { NewBleLocalStoreOptions } from './new_ble_local_store';
+export { NewBleLocalFile } from './new_ble_local_file';

@@ -1,0 +1,295 @@
+// The card's hotspot HTTP server runs only under Node, so here the two calls
+// that talk to it (the reachability probe and the download) are stood in for;
+// opening and closing the hotspot go over the simulated card's BLE link.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { simHotspot } from '../../../sim/card';
+import { Cmd } from '../../ble/command/commands';
+import type { ApTransferService, HotspotProgress } from '../../ble/services';
+import { StateError } from '../../core/errors';
+import { joinPath } from '../../platform/files/file_system';
+import { apTransferServiceProvider } from '../../providers';
+import { RecordingNavigator, renderScreen } from '../../test_support/screen';
+import type { CardRig } from './device_test_rig';
+import { cardRig } from './device_test_rig';
+import { HotspotTransferPage } from './hotspot_transfer_page';
+
+const filename = '0301_0900.wav';
+
+let rig: CardRig | undefined;
+
+afterEach(async () => {
+  await rig?.dispose();
+  rig = undefined;
+  vi.restoreAllMocks();
+});
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The probe and the download under the test's control. */
+interface HotspotHttp {
+  readonly waits: Deferred<void>[];
+  readonly downloads: { name: string; path: string }[];
+  /** A progress report of the running download. */
+  progress(received: number, total: number): Promise<void>;
+  /** Ends the running download: `bytes` bytes written under its path. */
+  finish(bytes: number): Promise<void>;
+  fail(error: unknown): Promise<void>;
+}
+
+function standInHttp(ap: ApTransferService): HotspotHttp {
+  const waits: Deferred<void>[] = [];
+  const downloads: { name: string; path: string }[] = [];
+  let running: { path: string; onProgress?: HotspotProgress; done: Deferred<string> } | undefined;
+  vi.spyOn(ap, 'waitHotspotConnected').mockImplementation(() => {
+    const d = deferred<void>();
+    waits.push(d);
+    return d.promise;
+  });
+  vi.spyOn(ap, 'downloadFile').mockImplementation((name, path, onProgress) => {
+    downloads.push({ name, path });
+    const done = deferred<string>();
+    running = { path, onProgress, done };
+    return done.promise;
+  });
+  const current = async () => {
+    await expect.poll(() => running).toBeDefined();
+    return running!;
+  };
+  return {
+    waits,
+    downloads,
+    progress: async (received, total) => (await current()).onProgress?.(received, total),
+    finish: async (bytes) => {
+      const r = await current();
+      running = undefined;
+      await ap.files.writeBytes(r.path, new Uint8Array(bytes));
+      r.done.resolve(r.path);
+    },
+    fail: async (error) => {
+      const r = await current();
+      running = undefined;
+      r.done.reject(error);
+    },
+  };
+}
+
+async function open(
+  options: { size?: number; connect?: boolean; nav?: RecordingNavigator } = {},
+): Promise<{ rig: CardRig; http: HotspotHttp; nav: RecordingNavigator }> {
+  rig = await cardRig();
+  if (options.connect ?? true) await rig.connect();
+  rig.card.clearRecords();
+  const http = standInHttp(rig.store.get(apTransferServiceProvider));
+  const nav = options.nav ?? new RecordingNavigator();
+  renderScreen(<HotspotTransferPage filename={filename} size={options.size ?? 100} />, { store: rig.store, nav });
+  await expect.element(page.getByText('热点快传')).toBeInTheDocument();
+  return { rig, http, nav };
+}
+
+const statuses = () => [...document.querySelectorAll('.transfer-step-status')].map((s) => s.textContent);
+const activeRows = () => [...document.querySelectorAll('[data-testid="transfer-step"]')].map((s) => s.classList.contains('transfer-step-active'));
+const hint = () => document.querySelector('.transfer-hint')?.textContent;
+const errorLine = () => document.querySelector('.transfer-error')?.textContent;
+const mainButton = () => document.querySelector('.transfer-layout ion-button.app-filled-button')?.textContent?.trim();
+
+/** What Ionic does on the system back button: the handler of the highest priority runs. */
+function pressSystemBack(): void {
+  const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) },
+    }),
+  );
+  let chosen: (typeof handlers)[number] | undefined;
+  for (const entry of handlers) if (chosen === undefined || entry.priority >= chosen.priority) chosen = entry;
+  chosen?.handler(() => {});
+}
+
+const hotspotFrames = (r: CardRig) => r.card.received.filter((f) => f.accepted && f.frame.cmd === Cmd.hotspot).map((f) => f.frame.payload[0]);
+
+describe('HotspotTransferPage', () => {
+  it('without a card link shows the Bluetooth error, stays idle and sends nothing', async () => {
+    const { rig: r, http } = await open({ connect: false });
+    expect(statuses()).toEqual(['未开始', '等待中', '等待中']);
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(errorLine).toBe('蓝牙未连接（开热点指令需要 BLE 通道）');
+    expect(statuses()).toEqual(['未开始', '等待中', '等待中']);
+    expect(mainButton()).toBe('开始传输');
+    expect(r.card.received).toEqual([]);
+    expect(http.waits).toEqual([]);
+  });
+
+  it('runs a transfer step by step, refuses back while it runs and yields true when done', async () => {
+    const { rig: r, http, nav } = await open({ size: 100 });
+    const hotspot = simHotspot(r.card);
+    hotspot.ssid = 'TAVEX "AP" 07';
+    hotspot.password = 'p@ss word（1）';
+    await page.getByRole('button', { name: '开始传输' }).click();
+
+    await expect.poll(() => http.waits.length).toBe(1);
+    expect(hint()).toBe(
+      '请在系统设置中连接 WiFi "TAVEX "AP" 07"（密码 p@ss word（1）），连接后自动开始下载。传输期间蓝牙可能短暂断开，属正常现象。',
+    );
+    expect(statuses()).toEqual(['已开启', '等待连接…', '等待中']);
+    expect(activeRows()).toEqual([true, true, false]);
+    expect(mainButton()).toBeUndefined();
+    pressSystemBack();
+    await page.getByRole('button', { name: '返回' }).click();
+    expect(nav.calls).toEqual([]);
+
+    http.waits[0].resolve();
+    await expect.poll(() => http.downloads.length).toBe(1);
+    const docs = await r.files.documentsDir();
+    expect(http.downloads[0]).toEqual({ name: filename, path: joinPath(docs, filename) });
+    pressSystemBack();
+    expect(nav.calls).toEqual([]);
+    await http.finish(100);
+    await expect.poll(mainButton).toBe('完成');
+    pressSystemBack();
+    expect(nav.calls).toEqual([{ op: 'pop', result: true }]);
+  });
+
+  it('shows the download progress and finishes with the file under its card name', async () => {
+    const { rig: r, http, nav } = await open({ size: 100 });
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(() => http.waits.length).toBe(1);
+    http.waits[0].resolve();
+    await expect.poll(statuses).toEqual(['已开启', '已连接', '0%']);
+    expect(activeRows()).toEqual([true, true, true]);
+    expect(document.querySelector('.transfer-progress')).not.toBeNull();
+    await http.progress(40, 100);
+    await expect.poll(statuses).toEqual(['已开启', '已连接', '40%']);
+    // A report without a total leaves the bar where it was.
+    await http.progress(55, -1);
+    await http.progress(2, 3);
+    await expect.poll(statuses).toEqual(['已开启', '已连接', '67%']);
+    expect((document.querySelector('.transfer-progress') as HTMLIonProgressBarElement).value).toBeCloseTo(2 / 3);
+    await http.finish(100);
+    await expect.poll(statuses).toEqual(['已开启', '已连接', '完成']);
+    expect(mainButton()).toBe('完成');
+    expect((document.querySelector('.transfer-progress') as HTMLIonProgressBarElement).value).toBe(1);
+    expect((await r.files.stat(joinPath(await r.files.documentsDir(), filename)))?.size).toBe(100);
+    await expect.poll(() => hotspotFrames(r)).toEqual([1, 0]);
+
+    await page.getByRole('button', { name: '完成' }).click();
+    expect(nav.calls).toEqual([{ op: 'pop', result: true }]);
+  });
+
+  it.each([
+    { label: '100 bytes expected, 90 written', size: 100, written: 90, error: 'Exception: 大小校验失败：期望 100，实际 90' },
+    { label: '100 bytes expected, 120 written', size: 100, written: 120, error: 'Exception: 大小校验失败：期望 100，实际 120' },
+    { label: 'no size (0), 90 written', size: 0, written: 90, error: undefined },
+    { label: 'no size (-1), 7 written', size: -1, written: 7, error: undefined },
+  ])('$label: $error', async ({ size, written, error }) => {
+    const { rig: r, http, nav } = await open({ size });
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(() => http.waits.length).toBe(1);
+    http.waits[0].resolve();
+    await http.finish(written);
+    const path = joinPath(await r.files.documentsDir(), filename);
+    if (error === undefined) {
+      await expect.poll(mainButton).toBe('完成');
+      expect(errorLine()).toBeUndefined();
+      expect((await r.files.stat(path))?.size).toBe(written);
+    } else {
+      await expect.poll(errorLine).toBe(error);
+      expect(statuses()).toEqual(['失败', '失败', '失败']);
+      expect(activeRows()).toEqual([true, true, true]);
+      expect(mainButton()).toBe('重试');
+      // What arrived is not the listed recording; it is not kept under its name.
+      expect(await r.files.exists(path)).toBe(false);
+      pressSystemBack();
+      expect(nav.calls).toEqual([{ op: 'pop', result: undefined }]);
+    }
+    await expect.poll(() => hotspotFrames(r)).toEqual([1, 0]);
+    expect(simHotspot(r.card).open).toBe(false);
+  });
+
+  it.each([
+    { name: 'a refused hotspot', arm: (r: CardRig) => void (simHotspot(r.card).refuseOpen = true), error: 'Bad state: 开启热点失败', waits: 0 },
+    {
+      name: 'a card server that never answers',
+      arm: () => undefined,
+      fail: (http: HotspotHttp) => http.waits[0].reject(new StateError('未检测到设备热点（请连接 WiFi "TAVEX-AP-0001"，密码 tavex-8264）')),
+      error: 'Bad state: 未检测到设备热点（请连接 WiFi "TAVEX-AP-0001"，密码 tavex-8264）',
+      waits: 1,
+    },
+    {
+      name: 'a missing file',
+      arm: () => undefined,
+      fail: async (http: HotspotHttp) => {
+        http.waits[0].resolve();
+        await http.fail(new StateError('下载失败：HTTP 404'));
+      },
+      error: 'Bad state: 下载失败：HTTP 404',
+      waits: 1,
+    },
+  ])('ends $name in the failed stage and closes the hotspot', async ({ arm, fail, error, waits }) => {
+    const { rig: r, http } = await open();
+    arm(r);
+    await page.getByRole('button', { name: '开始传输' }).click();
+    if (waits > 0) await expect.poll(() => http.waits.length).toBe(waits);
+    await fail?.(http);
+    await expect.poll(errorLine).toBe(error);
+    expect(statuses()).toEqual(['失败', '失败', '失败']);
+    expect(mainButton()).toBe('重试');
+    await expect.poll(() => hotspotFrames(r).at(-1)).toBe(0);
+  });
+
+  it('"重试" starts again at the hotspot, the old hint shown until the new one replaces it', async () => {
+    const { rig: r, http } = await open();
+    const hotspot = simHotspot(r.card);
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(() => http.waits.length).toBe(1);
+    const firstHint = hint();
+    expect(firstHint).toContain('"TAVEX-AP-0001"');
+    http.waits[0].reject(new StateError('未检测到设备热点'));
+    await expect.poll(mainButton).toBe('重试');
+
+    hotspot.ssid = 'TAVEX-AP-0002';
+    r.card.faults.delayReplies(Cmd.hotspot, 300, { count: 1 });
+    await expect.poll(() => hotspotFrames(r)).toEqual([1, 0]);
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.poll(statuses).toEqual(['正在开启…', '等待中', '等待中']);
+    expect(hint()).toBe(firstHint);
+    expect(errorLine()).toBeUndefined();
+    await expect.poll(() => http.waits.length).toBe(2);
+    expect(hint()).toContain('"TAVEX-AP-0002"');
+    expect(hotspot.opens).toBe(2);
+  });
+
+  it.each([
+    { name: 'the system back', back: () => pressSystemBack() },
+    { name: 'the title bar back', back: () => page.getByRole('button', { name: '返回' }).click() },
+  ])('$name in the done stage closes this screen alone with true', async ({ back }) => {
+    const { http, nav } = await open({ size: 0 });
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(() => http.waits.length).toBe(1);
+    http.waits[0].resolve();
+    await http.finish(5);
+    await expect.poll(mainButton).toBe('完成');
+    await back();
+    expect(nav.calls).toEqual([{ op: 'pop', result: true }]);
+  });
+
+  it('back in the idle stage closes the screen without a result', async () => {
+    const { nav } = await open();
+    pressSystemBack();
+    expect(nav.calls).toEqual([{ op: 'pop', result: undefined }]);
+  });
+});

@@ -1,0 +1,198 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, downloadOutline, radioButtonOffOutline, radioOutline, wifiOutline } from 'ionicons/icons';
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { SessionState } from '../../ble/session';
+import { Exception, errorText } from '../../core/errors';
+import { AppBack, useMounted, useNav } from '../../core/nav';
+import { joinPath } from '../../platform/files/file_system';
+import { apTransferServiceProvider, sessionProvider } from '../../providers/providers';
+import './hotspot_transfer_page.css';
+
+export interface HotspotTransferPageProps {
+  /** The card recording's name; also its name on the phone. */
+  readonly filename: string;
+  /** Bytes the card listed; 0 or less skips the size check. */
+  readonly size: number;
+}
+
+enum Stage {
+  idle = 'Stage.idle',
+  opening = 'Stage.opening',
+  waitingWifi = 'Stage.waitingWifi',
+  downloading = 'Stage.downloading',
+  done = 'Stage.done',
+  failed = 'Stage.failed',
+}
+
+const stageOrder: readonly Stage[] = [Stage.idle, Stage.opening, Stage.waitingWifi, Stage.downloading, Stage.done, Stage.failed];
+
+/** Above the router's own back handling, below open dialogs and sheets. */
+const backPriority = 10;
+
+interface BackButtonEventDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+function hintFor(ssid: string, password: string): string {
+  return `请在系统设置中连接 WiFi "${ssid}"（密码 ${password}），连接后自动开始下载。传输期间蓝牙可能短暂断开，属正常现象。`;
+}
+
+function StepCard({ icon, title, status, active }: { icon: string; title: string; status: string; active: boolean }) {
+  return (
+    <div className={`transfer-step${active ? ' transfer-step-active' : ''}`} data-testid="transfer-step">
+      <div className="transfer-step-icon">
+        <IonIcon icon={icon} />
+      </div>
+      <div className="transfer-step-text">
+        <div className="app-title-small transfer-step-title">{title}</div>
+        <div className="app-body-small transfer-step-status">{status}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Copies one card recording to the phone over the card's Wi-Fi hotspot. */
+export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps) {
+  const session = useAtomValue(sessionProvider);
+  const ap = useAtomValue(apTransferServiceProvider);
+  const nav = useNav();
+  const mounted = useMounted();
+
+  const [stage, setStage] = useState(Stage.idle);
+  const [progress, setProgress] = useState(0);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [hint, setHint] = useState('');
+  // Back and the button read the stage between renders.
+  const stageRef = useRef(Stage.idle);
+
+  const moveTo = (next: Stage) => {
+    stageRef.current = next;
+    if (mounted.current) setStage(next);
+  };
+
+  const start = async () => {
+    const now = stageRef.current;
+    if (now !== Stage.idle && now !== Stage.failed) return;
+    if (session.state !== SessionState.ready) {
+      setError('蓝牙未连接（开热点指令需要 BLE 通道）');
+      return;
+    }
+    moveTo(Stage.opening);
+    setError(undefined);
+    try {
+      const info = await ap.openAp();
+      moveTo(Stage.waitingWifi);
+      if (mounted.current) setHint(hintFor(info.ssid, info.password));
+      await ap.waitHotspotConnected(info);
+      moveTo(Stage.downloading);
+      const path = joinPath(await ap.files.documentsDir(), filename);
+      await ap.downloadFile(filename, path, (received, total) => {
+        if (total > 0 && mounted.current) setProgress(received / total);
+      });
+      const length = (await ap.files.stat(path))?.size ?? 0;
+      if (size > 0 && length !== size) {
+        // Not the recording the card listed: it must not sit in the documents under that recording's name.
+        await ap.files.delete(path).catch(() => undefined);
+        throw new Exception(`大小校验失败：期望 ${size}，实际 ${length}`);
+      }
+      if (mounted.current) setProgress(1);
+      moveTo(Stage.done);
+    } catch (e) {
+      moveTo(Stage.failed);
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      await ap.closeAp().catch(() => undefined);
+    }
+  };
+
+  const leave = () => {
+    const now = stageRef.current;
+    if (now === Stage.done) {
+      if (nav.canPop()) nav.pop(true);
+      else nav.go('/home');
+    } else if (now === Stage.idle || now === Stage.failed) {
+      AppBack.smartBack(nav);
+    }
+    // While a run is in progress the screen stays.
+  };
+
+  // Ionic hands the system back button to the handler of the highest priority.
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as CustomEvent<BackButtonEventDetail>).detail.register(backPriority, () => leaveRef.current());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+
+  const at = stageOrder.indexOf(stage);
+  const failed = stage === Stage.failed;
+  const step1 = failed
+    ? '失败'
+    : stage === Stage.idle
+      ? '未开始'
+      : stage === Stage.opening
+        ? '正在开启…'
+        : '已开启';
+  const step2 = failed
+    ? '失败'
+    : stage === Stage.idle || stage === Stage.opening
+      ? '等待中'
+      : stage === Stage.waitingWifi
+        ? '等待连接…'
+        : '已连接';
+  const step3 = failed
+    ? '失败'
+    : stage === Stage.downloading
+      ? `${(progress * 100).toFixed(0)}%`
+      : stage === Stage.done
+        ? '完成'
+        : '等待中';
+
+  return (
+    <IonPage className="transfer-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={leave}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>热点快传</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="transfer-content">
+        <div className="transfer-layout">
+          <div className="transfer-steps">
+            <StepCard icon={stage === Stage.opening ? radioOutline : radioButtonOffOutline} title="1. 设备开启热点" status={step1} active={at >= 1} />
+            <StepCard icon={wifiOutline} title="2. 连接设备 WiFi" status={step2} active={at >= 2} />
+            <StepCard icon={downloadOutline} title={`3. 下载 ${filename}`} status={step3} active={at >= 3} />
+          </div>
+          {(stage === Stage.downloading || stage === Stage.done) && (
+            <IonProgressBar className="transfer-progress" value={progress} />
+          )}
+          {hint !== '' && <p className="app-body-medium transfer-hint">{hint}</p>}
+          {error !== undefined && (
+            <p className="app-body-medium transfer-error" role="alert">
+              {error}
+            </p>
+          )}
+          <div className="transfer-spacer" />
+          {(stage === Stage.idle || stage === Stage.failed) && (
+            <IonButton className="app-filled-button" onClick={() => void start()}>
+              {stage === Stage.idle ? '开始传输' : '重试'}
+            </IonButton>
+          )}
+          {stage === Stage.done && (
+            <IonButton className="app-filled-button" onClick={leave}>
+              完成
+            </IonButton>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,135 @@
+// Lenient reading and display of the membership, plan and order maps the
+// cloud sends: any key may be missing or of another type, and then reads as
+// its default.
+import type { ServerRecord } from '../../api';
+
+/** An integer field; `fallback` for anything that is no finite number. */
+export function intOf(value: unknown, fallback = 0): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+export function textOf(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A value shown as the server sent it; `fallback` when it is missing. */
+export function shownAsSent(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function mapOf(value: unknown): ServerRecord | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ServerRecord) : undefined;
+}
+
+/** Whole cents as "¥" and yuan with two decimals, worked in integers so no amount passes through a binary fraction. */
+export function yuanText(cents: number): string {
+  const whole = Math.trunc(cents);
+  const abs = Math.abs(whole);
+  const yuan = Math.floor(abs / 100);
+  const rest = String(abs % 100).padStart(2, '0');
+  return `¥${whole < 0 ? '-' : ''}${yuan}.${rest}`;
+}
+
+const levelNames: Readonly<Record<string, string>> = { free: '免费版', pro: '标准版', plus: '加强版', max: '高级版' };
+const periodNames: Readonly<Record<string, string>> = { month: '按月', quarter: '按季度', year: '按年' };
+const periodDayCounts: Readonly<Record<string, number>> = { month: 30, quarter: 90, year: 365 };
+
+/** The member levels in the order they are always shown. */
+export const memberLevels: readonly string[] = ['free', 'pro', 'plus', 'max'];
+
+export function levelLabel(code: string): string {
+  return Object.hasOwn(levelNames, code) ? levelNames[code] : code;
+}
+
+export function periodLabel(code: string): string {
+  return Object.hasOwn(periodNames, code) ? periodNames[code] : code;
+}
+
+/** Days a billing period lasts; a period the app does not know counts as a month. */
+export function periodDays(code: string): number {
+  return Object.hasOwn(periodDayCounts, code) ? periodDayCounts[code] : 30;
+}
+
+/** "free" always; every other level only when some member plan offers it. */
+export function availableLevels(memberPlans: readonly ServerRecord[]): string[] {
+  const offered = new Set(memberPlans.map((p) => textOf(p.level)));
+  return memberLevels.filter((level) => level === 'free' || offered.has(level));
+}
+
+/** A level's plans by billing period, in the order the periods first appear; a later plan of a period replaces the earlier one in its place. */
+export function plansFor(memberPlans: readonly ServerRecord[], level: string): Map<string, ServerRecord> {
+  const byPeriod = new Map<string, ServerRecord>();
+  for (const plan of memberPlans) {
+    if (textOf(plan.level) !== level) continue;
+    byPeriod.set(textOf(plan.billing_period, 'month'), plan);
+  }
+  return byPeriod;
+}
+
+/** What is left of a monthly quota, between 0 and the quota (0 when a server sends a negative quota). */
+export function quotaLeft(quota: number, used: number): number {
+  return Math.max(0, Math.min(quota - used, quota));
+}
+
+export function storageRatio(used: number, quota: number): number {
+  if (quota <= 0) return 0;
+  return Math.min(1, Math.max(0, used / quota));
+}
+
+const bytesPerGb = 1024 ** 3;
+
+export function gbText(bytes: number): string {
+  const gb = bytes / bytesPerGb;
+  return gb < 100 ? gb.toFixed(1) : gb.toFixed(0);
+}
+
+// yyyy-MM-dd, optionally a time (T or a blank), fractions and a zone.
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * An ISO 8601 text as a moment; none for anything else. Without a zone the
+ * text is local time (Date.parse would read a bare date as UTC and accept
+ * many texts that are no ISO 8601 at all).
+ */
+export function parseIsoTime(value: unknown): Date | undefined {
+  if (typeof value !== 'string') return undefined;
+  const m = isoPattern.exec(value.trim());
+  if (m === null) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const zone = m[8];
+  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms);
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  if (zone === 'Z' || zone === 'z') return new Date(utc);
+  const digits = zone.slice(1).replace(':', '');
+  const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+  return new Date(utc - (zone.startsWith('-') ? -1 : 1) * offsetMinutes * 60_000);
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(year, month, 0).getDate();
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local "yyyy-MM-dd"; "—" when the value is no readable ISO 8601 text. */
+export function dateText(value: unknown): string {
+  const t = parseIsoTime(value);
+  if (t === undefined) return '—';
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+}
+
+/** Local "yyyy-MM-dd HH:mm"; none when the value is no readable ISO 8601 text. */
+export function timeText(value: unknown): string | undefined {
+  const t = parseIsoTime(value);
+  if (t === undefined) return undefined;
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
+}

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiClient, ServerRecord } from '../../api';
+import { PaySheetSession, payPollPeriodMs } from './pay_sheet_session';
+
+/** An order-status endpoint whose answers the test hands out one by one. */
+class StatusDesk {
+  readonly asked: string[] = [];
+  private readonly waiting: { resolve: (v: ServerRecord) => void; reject: (e: unknown) => void }[] = [];
+  /** Answered at once when set; otherwise each request waits for `answer`/`fail`. */
+  standing: ServerRecord | undefined = { status: 'pending' };
+
+  readonly api = {
+    orderStatus: (orderNo: string): Promise<ServerRecord> => {
+      this.asked.push(orderNo);
+      if (this.standing !== undefined) return Promise.resolve({ ...this.standing });
+      return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+    },
+  } as unknown as ApiClient;
+
+  answer(index: number, status: string): void {
+    this.waiting[index].resolve({ status });
+  }
+
+  fail(index: number): void {
+    this.waiting[index].reject(new Error('offline'));
+  }
+}
+
+let desk: StatusDesk;
+
+function sessionFor(options: { withClient: boolean } = { withClient: true }) {
+  const session = new PaySheetSession({ api: options.withClient ? desk.api : undefined, orderNo: 'VO1' });
+  let result: boolean | undefined;
+  void session.result.then((paid) => (result = paid));
+  session.start();
+  return { session, result: () => result };
+}
+
+const ticks = (n: number) => vi.advanceTimersByTimeAsync(n * payPollPeriodMs);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  desk = new StatusDesk();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('PaySheetSession poll', () => {
+  it('asks once per 2 s tick for as long as the order stays open, and never in between', async () => {
+    const { session, result } = sessionFor();
+    await vi.advanceTimersByTimeAsync(payPollPeriodMs - 1);
+    expect(desk.asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(desk.asked).toHaveLength(1);
+    await ticks(150);
+    expect(desk.asked).toHaveLength(151);
+    expect(desk.asked.every((no) => no === 'VO1')).toBe(true);
+    expect(result()).toBeUndefined();
+    expect(session.isOpen).toBe(true);
+    session.cancel();
+  });
+
+  it.each([
+    ['paid', true],
+    ['closed', false],
+  ])('closes on "%s" with %s and asks no more', async (status, paid) => {
+    const { session, result } = sessionFor();
+    await ticks(3);
+    desk.standing = { status };
+    await ticks(1);
+    expect(result()).toBe(paid);
+    expect(session.isOpen).toBe(false);
+    await ticks(5);
+    expect(desk.asked).toHaveLength(4);
+  });
+
+  it('treats a failed look and an unknown status as no answer', async () => {
+    desk.standing = undefined;
+    const { session, result } = sessionFor();
+    await ticks(1);
+    desk.fail(0);
+    await ticks(1);
+    desk.answer(1, 'refunding');
+    await ticks(1);
+    desk.answer(2, 'paid');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result()).toBe(true);
+    expect(desk.asked).toHaveLength(3);
+    expect(session.isOpen).toBe(false);
+  });
+
+  it('asks nothing without a client, and leaves with false on cancel', async () => {
+    const { session, result } = sessionFor({ withClient: false });
+    await ticks(10);
+    session.cancel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result()).toBe(false);
+    expect(desk.asked).toEqual([]);
+  });
+
+  it('stops the poll on cancel, and an answer that arrives later changes nothing', async () => {
+    desk.standing = undefined;
+    const { session, result } = sessionFor();
+    await ticks(1);
+    session.cancel();
+    desk.answer(0, 'paid');
+    await ticks(5);
+    expect(result()).toBe(false);
+    expect(desk.asked).toHaveLength(1);
+  });
+});
+
+describe('PaySheetSession manual check', () => {
+  it.each([
+    ['paid', 'paid', true],
+    ['still pending', 'pending', false],
+    ['closed', 'closed', false],
+  ])('closes after one look at an order that is %s', async (_label, status, paid) => {
+    desk.standing = { status };
+    const { session, result } = sessionFor();
+    await session.checkNow();
+    expect(result()).toBe(paid);
+    await ticks(5);
+    expect(desk.asked).toHaveLength(1);
+  });
+
+  it('counts a failed look as unpaid', async () => {
+    desk.standing = undefined;
+    const { session, result } = sessionFor();
+    const check = session.checkNow();
+    desk.fail(0);
+    await check;
+    expect(result()).toBe(false);
+  });
+
+  it('without a client closes unpaid without asking', async () => {
+    const { session, result } = sessionFor({ withClient: false });
+    await session.checkNow();
+    expect(result()).toBe(false);
+  });
+
+  it.each([
+    ['the tick answers paid first', 0, 'paid', 1, 'pending', true],
+    ['the check answers pending first', 1, 'pending', 0, 'paid', false],
+  ])('lets the first answer decide when a tick and the check overlap: %s', async (_label, firstIndex, first, secondIndex, second, paid) => {
+    desk.standing = undefined;
+    const { session, result } = sessionFor();
+    await ticks(1);
+    const check = session.checkNow();
+    expect(desk.asked).toHaveLength(2);
+    desk.answer(firstIndex, first);
+    await vi.advanceTimersByTimeAsync(0);
+    desk.answer(secondIndex, second);
+    await check;
+    expect(result()).toBe(paid);
+    expect(session.isOpen).toBe(false);
+  });
+});
