@@ -24,6 +24,7 @@ const notifications = () => import('./features/notifications');
 const device = () => import('./features/device');
 const knowledge = () => import('./features/knowledge');
 const membership = () => import('./features/membership');
+const home = () => import('./features/home');
 
 const LoginPage = lazyPage(async () => (await auth()).LoginPage);
 const VerifyPage = lazyPage(async () => (await auth()).VerifyPage);
@@ -42,6 +43,7 @@ const KnowledgeDocsPage = lazyPage(async () => (await knowledge()).KnowledgeDocs
 const KnowledgeKeysPage = lazyPage(async () => (await knowledge()).KnowledgeKeysPage);
 const KnowledgeStatsPage = lazyPage(async () => (await knowledge()).KnowledgeStatsPage);
 const KnowledgeOpenPage = lazyPage(async () => (await knowledge()).KnowledgeOpenPage);
+const HomePage = lazyPage(async () => (await home()).HomePage);
 const MembershipPage = lazyPage(async () => (await membership()).MembershipPage);
 const OrdersPage = lazyPage(async () => (await membership()).OrdersPage);
 
@@ -51,6 +53,7 @@ export const appScreens: AppScreens = {
   register: () => <RegisterPage />,
   verify: (args) => <VerifyPage phone={args.phone} mockCode={args.mockCode} />,
   shell: (tabs) => <HomeShell tabs={tabs} />,
+  home: () => <HomePage />,
   profile: () => <ProfilePage />,
   aiEmployee: () => <AiEmployeePage />,
   aiPrompts: () => <AiPromptSettingsPage />,

@@ -1,0 +1,434 @@
+import {
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import {
+  checkmarkCircle,
+  close,
+  cloudDownloadOutline,
+  ellipseOutline,
+  hardwareChipOutline,
+  menu,
+  mic,
+  search,
+  star,
+  starOutline,
+  trash,
+} from 'ionicons/icons';
+import { useAtomValue } from 'jotai';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import type { ServerRecord } from '../../api';
+import { useMounted, useNav } from '../../core/nav';
+import { secureStore } from '../../platform/secure_store';
+import { currentApiClientProvider, deviceFilesProvider } from '../../providers';
+import { ConnectCard } from './connect_card';
+import { useHomeConfirm, useHomeSnack } from './home_dialogs';
+import type { HomeItem } from './home_list';
+import { CloudRow, countVisible, homeItems, parseStarred, planSelection, starredLocalKey } from './home_list';
+import { CloudFileCard, DeviceFileCard, EmptyView, LocalFileCard, localBadge, phoneBadge } from './home_rows';
+import { useLongPress } from './long_press';
+import './home_page.css';
+
+const deleteFailedText = '删除失败，请检查网络后重试';
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, i) => key === b[i]);
+}
+
+/** The recording's map for the detail screen. */
+function detailExtra(item: HomeItem): Record<string, unknown> {
+  switch (item.kind) {
+    case 'cloud':
+      return { name: CloudRow.filename(item.row), size: CloudRow.size(item.row), highlights: 0 };
+    case 'device':
+      return { name: item.file.name, size: item.file.size, highlights: item.file.highlightCount };
+    default:
+      return { name: item.file.name, size: item.file.size, highlights: 0 };
+  }
+}
+
+function itemName(item: HomeItem): string {
+  return item.kind === 'cloud' ? CloudRow.filename(item.row) : item.file.name;
+}
+
+/** The home tab: every recording of the cloud, the phone and a linked card in one list. */
+export function HomePage() {
+  const state = useAtomValue(deviceFilesProvider);
+  const pipeline = useAtomValue(deviceFilesProvider.notifier);
+  const api = useAtomValue(currentApiClientProvider);
+  const nav = useNav();
+  const mounted = useMounted();
+  const snack = useHomeSnack();
+  const confirm = useHomeConfirm();
+
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState('');
+  const [starredOnly, setStarredOnly] = useState(false);
+  const [starredLocal, setStarredLocal] = useState<ReadonlySet<string>>(() => new Set());
+  const [selectMode, setSelectMode] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const [visibleKeys, setVisibleKeys] = useState<readonly string[]>([]);
+  // Cloud stars change the row itself; this redraws the list after such a change.
+  const [, setStarRevision] = useState(0);
+  // Writes of the starred set go one after the other, so an older set never lands last.
+  const starSaves = useRef<Promise<void>>(Promise.resolve());
+  const searchField = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const names = parseStarred(await secureStore().get(starredLocalKey));
+        if (live && names !== undefined) setStarredLocal(new Set(names));
+      } catch {
+        // No stored stars to show.
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!searching) return;
+    // The field is a web component that takes focus once it has hydrated.
+    const timer = setTimeout(() => void searchField.current?.setFocus(), 50);
+    return () => clearTimeout(timer);
+  }, [searching]);
+
+  const items = useMemo(() => homeItems(state, { query, starredOnly, starredLocal }), [state, query, starredOnly, starredLocal]);
+  const count = useMemo(() => countVisible(state, starredOnly, starredLocal), [state, starredOnly, starredLocal]);
+  const keys = items.map((item) => item.key);
+  // While the pipeline lists, selection works on the rows last shown.
+  if (!state.loading && !sameKeys(keys, visibleKeys)) setVisibleKeys(keys);
+
+  const toggleCloudStar = async (row: ServerRecord) => {
+    const next = !CloudRow.starred(row);
+    CloudRow.setStarred(row, next);
+    setStarRevision((n) => n + 1);
+    if (api === undefined) return;
+    try {
+      const id = CloudRow.id(row);
+      if (id === undefined) throw new TypeError('cloud row without id');
+      await api.setRecordingStar(id, next);
+    } catch {
+      CloudRow.setStarred(row, !next);
+      if (mounted.current) setStarRevision((n) => n + 1);
+    }
+  };
+
+  const toggleLocalStar = (name: string) => {
+    const next = new Set(starredLocal);
+    if (next.has(name)) next.delete(name);
+    else next.add(name);
+    setStarredLocal(next);
+    const value = JSON.stringify([...next]);
+    starSaves.current = starSaves.current.then(() => secureStore().set(starredLocalKey, value)).catch(() => undefined);
+  };
+
+  const exitSelect = () => {
+    setSelectMode(false);
+    setSelected(new Set());
+  };
+
+  const open = (item: HomeItem) => void nav.push('/file/detail', detailExtra(item));
+
+  const deleteItem = async (item: HomeItem): Promise<boolean> => {
+    switch (item.kind) {
+      case 'cloud': {
+        const id = CloudRow.id(item.row);
+        return id === undefined ? false : pipeline.deleteCloudRecording(id, CloudRow.filename(item.row));
+      }
+      case 'device':
+        // A link that dropped after the list was drawn fails the request; that is a failed delete too.
+        return pipeline.deleteDeviceFiles([item.file.name]).catch(() => false);
+      default:
+        await pipeline.deleteLocalRecording(item.file.name);
+        return true;
+    }
+  };
+
+  const swipeDelete = async (item: HomeItem, sliding: HTMLIonItemSlidingElement | null) => {
+    const name = itemName(item);
+    const yes = await confirm('删除录音', `确定删除「${name}」吗？删除后不可恢复。`, '删除');
+    if (!yes) {
+      await sliding?.close().catch(() => undefined);
+      return;
+    }
+    const ok = await deleteItem(item);
+    if (!mounted.current) return;
+    snack(ok ? '已删除' : deleteFailedText);
+    if (ok) return;
+    await sliding?.close().catch(() => undefined);
+    await pipeline.refreshDevice().catch(() => undefined);
+  };
+
+  const deleteSelection = async () => {
+    const keysToDelete = [...selected];
+    if (keysToDelete.length === 0) return;
+    const yes = await confirm(
+      '删除录音',
+      `将删除选中的 ${keysToDelete.length} 条录音（云端、本地或设备端），删除后不可恢复。`,
+      '删除',
+    );
+    if (!yes || !mounted.current) return;
+    const plan = planSelection(keysToDelete);
+    let failures = 0;
+    for (const id of plan.cloudIds) {
+      const row = pipeline.state.cloudFiles.find((r) => CloudRow.id(r) === id);
+      const ok = await pipeline.deleteCloudRecording(id, row === undefined ? '' : CloudRow.filename(row));
+      if (!ok) failures++;
+    }
+    if (plan.deviceNames.length > 0) {
+      // A card that cannot be reached deleted none of them; the phone's files are still deleted.
+      const ok = await pipeline.deleteDeviceFiles(plan.deviceNames).catch(() => false);
+      if (!ok) failures += plan.deviceNames.length;
+    }
+    for (const name of plan.localNames) await pipeline.deleteLocalRecording(name);
+    if (!mounted.current) return;
+    snack(failures > 0 ? `已删除，${failures} 条失败` : `已删除 ${keysToDelete.length} 条`);
+    exitSelect();
+  };
+
+  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    await pipeline.refreshDevice().catch(() => undefined);
+    e.detail.complete();
+  };
+
+  const rowView = (item: HomeItem): ReactNode => {
+    switch (item.kind) {
+      case 'cloud':
+        return <CloudFileCard row={item.row} onTap={() => open(item)} onStar={() => void toggleCloudStar(item.row)} />;
+      case 'device':
+        return (
+          <DeviceFileCard
+            file={item.file}
+            dl={item.dl}
+            onTap={() => open(item)}
+            starred={starredLocal.has(item.file.name)}
+            onStar={() => toggleLocalStar(item.file.name)}
+          />
+        );
+      default:
+        return (
+          <LocalFileCard
+            file={item.file}
+            badge={item.kind === 'phone' ? phoneBadge : localBadge}
+            onTap={() => open(item)}
+            starred={starredLocal.has(item.file.name)}
+            onStar={() => toggleLocalStar(item.file.name)}
+          />
+        );
+    }
+  };
+
+  let list: ReactNode;
+  if (state.loading) {
+    list = (
+      <div className="home-loading">
+        <IonSpinner name="crescent" />
+        <span>正在读取设备录音文件…</span>
+      </div>
+    );
+  } else if (items.length === 0) {
+    list = starredOnly ? (
+      <EmptyView icon={starOutline} text={'暂无重点内容\n点击录音条目右侧的星标，即可收藏为重点'} />
+    ) : !state.connected ? (
+      <EmptyView icon={cloudDownloadOutline} text={'暂无录音\n连接录音卡后自动同步下载'} />
+    ) : (
+      <EmptyView
+        icon={hardwareChipOutline}
+        text={state.error === undefined ? '设备上暂无录音文件' : `设备文件读取失败\n${state.error}`}
+        actionLabel="重新扫描"
+        onAction={() => void pipeline.refreshDevice().catch(() => undefined)}
+      />
+    );
+  } else {
+    list = (
+      <div className={`home-list ${selectMode ? 'home-list-selecting' : ''}`}>
+        {items.map((item) => (
+          <Selectable
+            key={item.key}
+            itemKey={item.key}
+            selectMode={selectMode}
+            selected={selected.has(item.key)}
+            onLongPress={() => {
+              setSelectMode(true);
+              setSelected((s) => new Set(s).add(item.key));
+            }}
+            onToggle={() =>
+              setSelected((s) => {
+                const next = new Set(s);
+                if (!next.delete(item.key)) next.add(item.key);
+                return next;
+              })
+            }
+          >
+            <SwipeDelete name={itemName(item)} disabled={selectMode} onDelete={(sliding) => swipeDelete(item, sliding)}>
+              {rowView(item)}
+            </SwipeDelete>
+          </Selectable>
+        ))}
+      </div>
+    );
+  }
+
+  const allSelected = visibleKeys.length > 0 && selected.size >= visibleKeys.length;
+
+  return (
+    <IonPage className="home-page">
+      <IonContent className="home-content">
+        {!state.loading && items.length > 0 && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        <div className="home-header">
+          <ConnectCard connected={state.connected} />
+          <span className="home-header-gap" />
+          <button
+            type="button"
+            className="home-search-toggle"
+            aria-label={searching ? '关闭搜索' : '搜索'}
+            onClick={() => {
+              setSearching(!searching);
+              setQuery('');
+            }}
+          >
+            <IonIcon icon={searching ? close : search} />
+          </button>
+        </div>
+        {searching && (
+          <div className="home-search">
+            <IonInput
+              ref={searchField}
+              className="app-field home-search-field"
+              placeholder="搜索录音"
+              clearInput={false}
+              onIonInput={(e) => setQuery(String(e.detail.value ?? '').trim())}
+            />
+          </div>
+        )}
+        <div className="home-count-row">
+          <IonIcon icon={menu} className="home-count-menu" />
+          <span className="home-count">
+            {starredOnly ? '重点' : '全部'}：{count}
+          </span>
+          <button
+            type="button"
+            className={`home-filter-star ${starredOnly ? 'home-filter-star-on' : ''}`}
+            aria-label="只看重点"
+            aria-pressed={starredOnly}
+            onClick={() => setStarredOnly(!starredOnly)}
+          >
+            <IonIcon icon={starredOnly ? star : starOutline} />
+          </button>
+        </div>
+        {state.error !== undefined && <div className="home-error">{state.error}</div>}
+        {list}
+        {!selectMode ? (
+          <button slot="fixed" type="button" className="home-record" aria-label="录音" onClick={() => void nav.push('/record')}>
+            <IonIcon icon={mic} />
+          </button>
+        ) : (
+          <div slot="fixed" className="home-select-bar">
+            <button
+              type="button"
+              className="home-select-all"
+              onClick={() => setSelected(allSelected ? new Set() : new Set([...selected, ...visibleKeys]))}
+            >
+              {allSelected ? '取消全选' : '全选'}
+            </button>
+            <button type="button" className="home-select-cancel" onClick={exitSelect}>
+              取消
+            </button>
+            <button
+              type="button"
+              className="home-select-delete"
+              disabled={selected.size === 0}
+              onClick={() => void deleteSelection()}
+            >
+              删除 ({selected.size})
+            </button>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface SelectableProps {
+  readonly itemKey: string;
+  readonly selectMode: boolean;
+  readonly selected: boolean;
+  readonly onLongPress: () => void;
+  readonly onToggle: () => void;
+  readonly children: ReactNode;
+}
+
+/** A row that a long press selects; in selection mode a tap toggles it and nothing beneath sees the touch. */
+function Selectable({ itemKey, selectMode, selected, onLongPress, onToggle, children }: SelectableProps) {
+  const press = useLongPress(onLongPress);
+  const onClickCapture = (e: ReactMouseEvent) => {
+    press.onClickCapture(e);
+    if (e.isPropagationStopped() || !selectMode) return;
+    e.stopPropagation();
+    onToggle();
+  };
+  return (
+    <div
+      className={`home-select ${selectMode ? 'home-select-mode' : ''} ${selected ? 'home-select-on' : ''}`}
+      data-key={itemKey}
+      data-selected={selectMode ? String(selected) : undefined}
+      {...press}
+      onClickCapture={onClickCapture}
+    >
+      <div className="home-select-inner">{children}</div>
+      {selectMode && <IonIcon className="home-select-mark" icon={selected ? checkmarkCircle : ellipseOutline} />}
+    </div>
+  );
+}
+
+interface SwipeDeleteProps {
+  readonly name: string;
+  readonly disabled: boolean;
+  readonly onDelete: (sliding: HTMLIonItemSlidingElement | null) => Promise<void>;
+  readonly children: ReactNode;
+}
+
+/** A row that a swipe toward the start deletes, after asking. */
+function SwipeDelete({ name, disabled, onDelete, children }: SwipeDeleteProps) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  // A full swipe and a tap on the revealed ground may both arrive; one dialog is enough.
+  const asking = useRef(false);
+  const ask = () => {
+    if (asking.current) return;
+    asking.current = true;
+    void onDelete(sliding.current).finally(() => {
+      asking.current = false;
+    });
+  };
+  return (
+    <IonItemSliding ref={sliding} className="home-swipe" disabled={disabled} data-swipe-key={`del-${name}`}>
+      <IonItem lines="none" className="home-swipe-item">
+        {children}
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={ask}>
+        <IonItemOption expandable className="home-swipe-delete" aria-label="删除" onClick={ask}>
+          <IonIcon slot="icon-only" icon={trash} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}

@@ -1,0 +1,11 @@
+export { HomePage } from './home_page';
+export { ConnectCard } from './connect_card';
+export type { ConnectCardProps } from './connect_card';
+export { connectPillView } from './connect_pill_view';
+export type { ConnectPillInput, ConnectPillView } from './connect_pill_view';
+export { DeviceManageSheet, ManageTile } from './device_manage_sheet';
+export type { ManageTileProps } from './device_manage_sheet';
+export { CloudFileCard, DeviceFileCard, EmptyView, LocalFileCard, StarButton, Chip } from './home_rows';
+export { HomeSheets, openConnectSheet, openNewBleDeviceSheet } from './home_sheets';
+export type { SheetOpener } from './home_sheets';
+export { statusChip, starredLocalKey } from './home_list';
