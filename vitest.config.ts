@@ -67,6 +67,7 @@ function browserProject(executablePath: string): TestProjectInlineConfiguration 
         '@capacitor-community/bluetooth-le',
         '@aparajita/capacitor-secure-storage',
         '@material/material-color-utilities',
+        'wasm-media-encoders',
       ],
     },
     test: {

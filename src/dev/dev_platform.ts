@@ -19,6 +19,7 @@ import { AppUpdater } from '../update';
 import { SimBleCentral, setBleCentral } from '../platform/ble';
 import { OpfsFileSystem, setFileSystem } from '../platform/files';
 import { BrowserAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
+import { installWavPcmDecoder } from '../features/export';
 import { setNativeChannels } from '../platform/native';
 import { PermissionKind, PermissionStatus, SimPermissions, setPermissions } from '../platform/permissions';
 import { BrowserSecureStore, setSecureStore } from '../platform/secure_store';
@@ -47,7 +48,8 @@ export async function setUpDevPlatform(cloudUrl: string): Promise<DevPlatform> {
   });
   central.addPeripheral(card);
   setBleCentral(central);
-  setFileSystem(new OpfsFileSystem());
+  const files = new OpfsFileSystem();
+  setFileSystem(files);
 
   const store = new BrowserSecureStore();
   await store.set(ServerConfig.baseUrlKey, cloudUrl);
@@ -62,9 +64,11 @@ export async function setUpDevPlatform(cloudUrl: string): Promise<DevPlatform> {
   SimHomeWidgets.install(native);
   SimCommonBridge.install(native);
   SimAppInstaller.install(native);
+  // The simulated phone decodes WAV recordings for the MP3 export, as the real one decodes any audio.
+  installWavPcmDecoder(native, files);
   // A newer recorder nearby, behind the simulated native layer, with one recording on it.
   SimNewBle.install(native, {
-    files: new OpfsFileSystem(),
+    files,
     scanDevices: [{ name: 'VOICE-N1', address: 'AA:BB:CC:00:00:01', rssi: -58 }],
     device: { name: 'VOICE-N1', address: 'AA:BB:CC:00:00:01', battery: 76 },
     recordings: [{ name: 'REC_20261221_101500.opus', bytes: sampleRecording(2, 29), durationSec: 62 }],

@@ -1,0 +1,11 @@
+export { OpusOggConverter } from './opus_ogg_converter';
+export type { OpusOggConvertOptions } from './opus_ogg_converter';
+export { detectFormat, extractFrames } from './opus_framing';
+export type { OpusFramingTag } from './opus_framing';
+export { buildOgg, oggFromRaw, packetsPerPage } from './ogg_opus_writer';
+export { oggPage, oggSerialNumber } from './ogg_page';
+export type { OggPageFlags } from './ogg_page';
+export { oggCrc32 } from './ogg_crc';
+export { opusHead, opusPreSkip, opusTags, samplesPerPacket } from './opus_headers';
+export { buildOggInline, buildOggOnWorker, defaultOggBuild } from './ogg_build';
+export type { OggBuild } from './ogg_build';

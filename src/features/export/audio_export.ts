@@ -1,0 +1,145 @@
+import { FormatException, StateError } from '../../core/errors';
+import { FileExporter } from '../../native';
+import { copyFile, fileSystem, joinPath, requirePlainFileName } from '../../platform/files';
+import type { FileSystem, FileWriter } from '../../platform/files';
+import { extensionOf, hasKnownAudioExtension, sniffAudioExtOfFile } from './audio_types';
+import type { Mp3Encoder, Mp3EncoderFactory } from './mp3_encoder';
+import { deinterleavePcm, mp3Settings, pcmFramesPerChunk } from './mp3_settings';
+import { WorkerMp3Encoder } from './worker_mp3_encoder';
+
+export interface AudioExportDeps {
+  /** The file facility; the app's unless told. */
+  readonly fs?: FileSystem;
+  /** The MP3 encoder; LAME on a background worker unless told. */
+  readonly createEncoder?: Mp3EncoderFactory;
+  /** The native decode to raw PCM; `FileExporter.decodeAudioPcm` unless told. */
+  readonly decodeAudioPcm?: (path: string, outPath: string) => Promise<Readonly<Record<string, unknown>>>;
+}
+
+export interface Mp3ConvertListener {
+  /** A real conversion starts (the cached export was not usable): the progress dialog opens. */
+  readonly onConverting?: () => void;
+  /** The share of the PCM encoded so far, 0..1, each time it changes. */
+  readonly onProgress?: (fraction: number) => void;
+}
+
+export type Mp3ConvertOptions = AudioExportDeps & Mp3ConvertListener;
+
+/** The recording's files in the temporary folder. */
+export interface ExportFileNames {
+  readonly mp3: string;
+  /** Holds the source's length in decimal: the MP3 belongs to a source of that length. */
+  readonly marker: string;
+  /** The native decoder's raw PCM. */
+  readonly pcm: string;
+}
+
+export function exportFileNames(tempDir: string, name: string): ExportFileNames {
+  const mp3 = joinPath(tempDir, `${requirePlainFileName(name)}.mp3`);
+  return { mp3, marker: `${mp3}.src`, pcm: joinPath(tempDir, `${name}.pcm`) };
+}
+
+async function fileLength(fs: FileSystem, path: string): Promise<number> {
+  const found = await fs.stat(path);
+  if (found === undefined || found.isDirectory) throw new StateError(`文件不存在：${path}`);
+  return found.size;
+}
+
+/**
+ * A path other apps will take as audio: the file itself when its extension
+ * is known (or nothing better can be found), else a copy in the temporary
+ * folder named `name` + "." + the sniffed type.
+ */
+export async function exportablePath(path: string, name: string, deps: AudioExportDeps = {}): Promise<string> {
+  if (hasKnownAudioExtension(path)) return path;
+  try {
+    const fs = deps.fs ?? fileSystem();
+    const ext = await sniffAudioExtOfFile(fs, path);
+    if (ext === undefined) return path;
+    const copy = joinPath(await fs.temporaryDir(), `${requirePlainFileName(name)}.${ext}`);
+    await copyFile(fs, path, copy);
+    return copy;
+  } catch {
+    return path;
+  }
+}
+
+async function isCachedExport(fs: FileSystem, names: ExportFileNames, sourceLength: number): Promise<boolean> {
+  if (!(await fs.exists(names.mp3)) || !(await fs.exists(names.marker))) return false;
+  try {
+    return new TextDecoder().decode(await fs.readBytes(names.marker)) === String(sourceLength);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The recording as an MP3 file. An MP3 (by extension, or by its bytes under
+ * an unknown extension) is used as it is; otherwise the native layer decodes
+ * it to PCM and LAME encodes it into the temporary folder, where the result
+ * is reused while the source keeps its length. Fails with the failure of the
+ * decode, the file access or the encoder.
+ */
+export async function convertToMp3(path: string, name: string, options: Mp3ConvertOptions = {}): Promise<string> {
+  const fs = options.fs ?? fileSystem();
+  const ext = extensionOf(path);
+  if (ext === 'mp3') return path;
+  const tempDir = await fs.temporaryDir();
+  const names = exportFileNames(tempDir, name);
+  if (!hasKnownAudioExtension(path) && (await sniffAudioExtOfFile(fs, path)) === 'mp3') {
+    await copyFile(fs, path, names.mp3);
+    return names.mp3;
+  }
+
+  const sourceLength = await fileLength(fs, path);
+  if (await isCachedExport(fs, names, sourceLength)) return names.mp3;
+
+  options.onConverting?.();
+  const decode = options.decodeAudioPcm ?? ((from: string, to: string) => FileExporter.decodeAudioPcm(from, to));
+  const settings = mp3Settings(await decode(path, names.pcm));
+  if (settings.sampleRate <= 0) throw new FormatException(`采样率无效：${settings.sampleRate}`);
+  const pcmLength = await fileLength(fs, names.pcm);
+
+  const createEncoder = options.createEncoder ?? WorkerMp3Encoder.create;
+  const encoder: Mp3Encoder = await createEncoder(settings);
+  let mp3: FileWriter | undefined;
+  try {
+    // The old marker goes before the old MP3 is overwritten, so a conversion
+    // cut short can never pair a partial MP3 with a marker that still matches.
+    await fs.delete(names.marker);
+    mp3 = await fs.openWrite(names.mp3);
+    const { channels } = settings;
+    const frameBytes = 2 * channels;
+    const left = new Int16Array(pcmFramesPerChunk);
+    const right = channels === 2 ? new Int16Array(pcmFramesPerChunk) : undefined;
+    let done = 0;
+    let published = -1;
+    while (true) {
+      const chunk = await fs.readRange(names.pcm, done, done + pcmFramesPerChunk * frameBytes);
+      if (chunk.length === 0) break;
+      const frames = deinterleavePcm(chunk, channels, left, right);
+      if (frames > 0) {
+        const out = await encoder.encode(left.subarray(0, frames), right?.subarray(0, frames));
+        if (out.length > 0) await mp3.write(out);
+      }
+      done += chunk.length;
+      const fraction = pcmLength > 0 ? Math.min(1, done / pcmLength) : 1;
+      if (fraction !== published) {
+        published = fraction;
+        options.onProgress?.(fraction);
+      }
+    }
+    const tail = await encoder.flush();
+    if (tail.length > 0) await mp3.write(tail);
+    await encoder.close();
+    await mp3.close();
+    mp3 = undefined;
+    await fs.writeBytes(names.marker, new TextEncoder().encode(String(sourceLength)));
+  } catch (error) {
+    await encoder.close().catch(() => undefined);
+    await mp3?.close().catch(() => undefined);
+    throw error;
+  }
+  await fs.delete(names.pcm).catch(() => undefined);
+  return names.mp3;
+}
