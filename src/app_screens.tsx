@@ -25,6 +25,10 @@ const device = () => import('./features/device');
 const knowledge = () => import('./features/knowledge');
 const membership = () => import('./features/membership');
 const home = () => import('./features/home');
+const detail = () => import('./features/detail_route');
+const record = () => import('./features/record');
+const callrecord = () => import('./features/callrecord');
+const files = () => import('./features/files');
 
 const LoginPage = lazyPage(async () => (await auth()).LoginPage);
 const VerifyPage = lazyPage(async () => (await auth()).VerifyPage);
@@ -43,6 +47,11 @@ const KnowledgeDocsPage = lazyPage(async () => (await knowledge()).KnowledgeDocs
 const KnowledgeKeysPage = lazyPage(async () => (await knowledge()).KnowledgeKeysPage);
 const KnowledgeStatsPage = lazyPage(async () => (await knowledge()).KnowledgeStatsPage);
 const KnowledgeOpenPage = lazyPage(async () => (await knowledge()).KnowledgeOpenPage);
+const FileDetailRoute = lazyPage(async () => (await detail()).FileDetailRoute);
+const RecordPage = lazyPage(async () => (await record()).RecordPage);
+const CallRecordSettingsPage = lazyPage(async () => (await callrecord()).CallRecordSettingsPage);
+const FilesPage = lazyPage(async () => (await files()).FilesPage);
+const CloudFilePage = lazyPage(async () => (await files()).CloudFilePage);
 const HomePage = lazyPage(async () => (await home()).HomePage);
 const MembershipPage = lazyPage(async () => (await membership()).MembershipPage);
 const OrdersPage = lazyPage(async () => (await membership()).OrdersPage);
@@ -70,4 +79,9 @@ export const appScreens: AppScreens = {
   knowledgeOpen: () => <KnowledgeOpenPage />,
   membership: () => <MembershipPage />,
   orders: () => <OrdersPage />,
+  fileDetail: (args) => <FileDetailRoute args={args.args} />,
+  record: (args) => <RecordPage autoStart={args.autoStart} />,
+  callRecord: () => <CallRecordSettingsPage />,
+  files: () => <FilesPage />,
+  cloudFile: (args) => <CloudFilePage id={args.id} />,
 };

@@ -1,32 +1,26 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonPage,
   IonProgressBar,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import type { IonTextareaCustomEvent, TextareaInputEventDetail } from '@ionic/core';
 import { bulbOutline, chatbubblesOutline, close, hardwareChipOutline, mic, send as sendIcon, stop, trashOutline } from 'ionicons/icons';
-import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent } from 'react';
-import type { ApiClient } from '../../api';
 import { ApiException } from '../../api';
 import { errorText } from '../../core/errors';
-import { AppBack, useMounted, useNav } from '../../core/nav';
+import { useMounted } from '../../core/nav';
 import { Palette } from '../../core/palette';
 import { PhoneRecorder } from '../../native';
 import { fileSystem, joinPath } from '../../platform/files';
-import { currentApiClientProvider } from '../../providers';
 import { Msg, employeeNameOf, sourcesLine, voiceStamp } from './chat_msg';
-import { microphoneGranted, useChatSnack, useClearConfirm } from './chat_widgets';
+import { AppBar, useCloudClient, useSnack } from '../../core/ui';
+import { microphoneGranted, useClearConfirm } from './chat_widgets';
 import './chat_page.css';
 
 const paletteStyle = {
@@ -101,10 +95,8 @@ function EmptyView() {
 
 /** The AI chat over the user's knowledge base, typed or spoken, forwarded to a bound AI employee. */
 export function ChatPage() {
-  const nav = useNav();
-  const store = useStore();
   const mounted = useMounted();
-  const snack = useChatSnack();
+  const snack = useSnack();
   const toast = (text: string) => {
     if (mounted.current) snack(text);
   };
@@ -128,7 +120,7 @@ export function ChatPage() {
   const employeeRef = useRef<string | undefined>(undefined);
   const voicePath = useRef<string | undefined>(undefined);
 
-  const api = useCallback((): ApiClient | undefined => store.get(currentApiClientProvider), [store]);
+  const api = useCloudClient();
 
   const editInput = (text: string) => {
     inputRef.current = text;
@@ -297,23 +289,20 @@ export function ChatPage() {
 
   return (
     <IonPage className="chat-page" style={paletteStyle}>
-      <IonHeader className="chat-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回首页" title="返回首页" onClick={() => AppBack.smartBack(nav)}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>AI 对话</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="清空对话" title="清空对话" disabled={messages.length === 0} onClick={() => void clear()}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      <AppBar
+        className="chat-bar"
+        title="AI 对话"
+        backLabel="返回首页"
+        backIcon={close}
+        end={
+          <IonButton aria-label="清空对话" title="清空对话" disabled={messages.length === 0} onClick={() => void clear()}>
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+        }
+      >
         <StatusBanner employee={employee} />
         {transcribing && <IonProgressBar type="indeterminate" className="chat-progress" />}
-      </IonHeader>
+      </AppBar>
       <IonContent ref={content} className="chat-content-area">
         {body}
       </IonContent>

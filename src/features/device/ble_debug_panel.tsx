@@ -5,7 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { BleDebug } from '../../ble/ble_debug';
 import { Exception } from '../../core/errors';
 import { useMounted } from '../../core/nav';
-import { useSnack } from './device_dialogs';
+import { useSnack } from '../../core/ui';
+import { deviceSnack } from './device_dialogs';
 import './ble_debug_panel.css';
 
 const emptyText = '（暂无日志）';
@@ -39,7 +40,7 @@ function DebugSheet({ onClosed }: { onClosed: () => void }) {
   // The copy's await can outlast the sheet; the snack bar is for an open sheet only.
   const shown = useRef(true);
   const mounted = useMounted();
-  const snack = useSnack();
+  const snack = useSnack(deviceSnack);
   const [lines, reread] = useLogLines(open);
 
   const copy = async () => {

@@ -1,48 +1,19 @@
-import { useIonAlert, useIonToast } from '@ionic/react';
+import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
+import type { ConfirmLook, SnackOptions } from '../../core/ui';
 
-/**
- * A snack bar at the bottom. Ionic's hook ignores a present while its last
- * toast is still up, so that one is dismissed first: a second message must
- * not be lost behind the first.
- */
-export function useSnack(): (message: string) => void {
-  const [present, dismiss] = useIonToast();
-  return useCallback(
-    (message: string) => {
-      void dismiss()
-        .catch(() => undefined)
-        .then(() => present({ message, duration: 2500, position: 'bottom', cssClass: 'device-snack' }))
-        .catch(() => undefined);
-    },
-    [present, dismiss],
-  );
-}
+export const deviceSnack: SnackOptions = { duration: 2500, cssClass: 'device-snack' };
+
+/** "取消" as a text button, the confirming one ("确定") filled. */
+export const deviceConfirmLook: ConfirmLook = {
+  cssClass: 'device-alert',
+  cancelClass: 'device-alert-text',
+  confirmClass: 'device-alert-filled',
+};
 
 interface DismissDetail {
   readonly role?: string;
   readonly data?: { readonly values?: Record<string, unknown> };
-}
-
-/** "取消" / "确定"; a tap outside answers no. */
-export function useConfirm(): (title: string, message: string) => Promise<boolean> {
-  const [present] = useIonAlert();
-  return useCallback(
-    (title: string, message: string) =>
-      new Promise<boolean>((resolve) => {
-        present({
-          header: title,
-          message,
-          cssClass: 'device-alert',
-          buttons: [
-            { text: '取消', role: 'cancel', cssClass: 'device-alert-text' },
-            { text: '确定', role: 'confirm', cssClass: 'device-alert-filled' },
-          ],
-          onDidDismiss: (e: CustomEvent<DismissDetail>) => resolve(e.detail.role === 'confirm'),
-        }).catch(() => resolve(false));
-      }),
-    [present],
-  );
 }
 
 /** One empty text field; the entered text (possibly empty) on "确定", none on "取消" or a tap outside. */

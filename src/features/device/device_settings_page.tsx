@@ -1,7 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import type { ToggleCustomEvent } from '@ionic/react';
 import {
-  arrowBack,
   barcodeOutline,
   bluetoothOutline,
   bugOutline,
@@ -21,7 +20,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { SessionState } from '../../ble/session';
 import { errorText } from '../../core/errors';
-import { AppBack, useMounted, useNav } from '../../core/nav';
+import { useMounted } from '../../core/nav';
+import { AppBar, useConfirmDialog, useSnack } from '../../core/ui';
 import {
   deviceInfoProvider,
   deviceServiceProvider,
@@ -30,7 +30,7 @@ import {
   settingsServiceProvider,
 } from '../../providers/providers';
 import { BleDebugPanel } from './ble_debug_panel';
-import { useConfirm, useSnack, useTextInput, useUnbindChoice } from './device_dialogs';
+import { deviceConfirmLook, deviceSnack, useTextInput, useUnbindChoice } from './device_dialogs';
 import './device_settings_page.css';
 
 /** What "失败：" is followed by when the card answered but did not carry the command out. */
@@ -103,10 +103,9 @@ export function DeviceSettingsPage() {
   const fileService = useAtomValue(fileServiceProvider);
   // Each new device report redraws the LED and power-off rows.
   useAtomValue(deviceInfoProvider);
-  const nav = useNav();
   const mounted = useMounted();
-  const snack = useSnack();
-  const confirm = useConfirm();
+  const snack = useSnack(deviceSnack);
+  const confirm = useConfirmDialog(deviceConfirmLook);
   const inputText = useTextInput();
   const unbindChoice = useUnbindChoice();
 
@@ -138,7 +137,7 @@ export function DeviceSettingsPage() {
   }, []);
 
   const runConfirmed = async (title: string, message: string, action: () => Promise<boolean | void>) => {
-    if (!(await confirm(title, message))) return;
+    if (!(await confirm({ header: title, message, confirmText: '确定' }))) return;
     if (!mounted.current) return;
     setLoading(true);
     try {
@@ -285,16 +284,7 @@ export function DeviceSettingsPage() {
 
   return (
     <IonPage className="device-settings-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => AppBack.smartBack(nav)}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>设备设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="设备设置" />
       <IonContent className="device-settings-content">
         {loading ? (
           <div className="device-settings-loading">

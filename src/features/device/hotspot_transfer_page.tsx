@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, downloadOutline, radioButtonOffOutline, radioOutline, wifiOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
+import { downloadOutline, radioButtonOffOutline, radioOutline, wifiOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { SessionState } from '../../ble/session';
 import { Exception, errorText } from '../../core/errors';
 import { AppBack, useMounted, useNav } from '../../core/nav';
+import { AppBar } from '../../core/ui';
 import { joinPath } from '../../platform/files/file_system';
 import { apTransferServiceProvider, sessionProvider } from '../../providers/providers';
 import './hotspot_transfer_page.css';
@@ -154,16 +155,7 @@ export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps
 
   return (
     <IonPage className="transfer-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={leave}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>热点快传</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="热点快传" onBack={leave} />
       <IonContent className="transfer-content">
         <div className="transfer-layout">
           <div className="transfer-steps">

@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, bluetoothOutline, cloudDownloadOutline, wifiOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
+import { bluetoothOutline, cloudDownloadOutline, wifiOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../api';
 import { Exception, errorText } from '../../core/errors';
-import { AppBack, useMounted, useNav } from '../../core/nav';
+import { useMounted } from '../../core/nav';
+import { AppBar } from '../../core/ui';
 import { currentApiClientProvider, otaServiceProvider } from '../../providers/providers';
 import './ota_page.css';
 
@@ -42,7 +43,6 @@ function nextFrame(): Promise<void> {
 export function OtaPage() {
   const ota = useAtomValue(otaServiceProvider);
   const api = useAtomValue(currentApiClientProvider);
-  const nav = useNav();
   const mounted = useMounted();
 
   const [current, setCurrent] = useState('');
@@ -126,16 +126,7 @@ export function OtaPage() {
 
   return (
     <IonPage className="ota-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => AppBack.smartBack(nav)}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>固件升级</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="固件升级" />
       <IonContent className="ota-content">
         <div className="ota-layout">
           <div className="app-card ota-card">

@@ -2,12 +2,12 @@ import { IonIcon } from '@ionic/react';
 import { add, batteryDead, batteryFull, checkmark, flash } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { LiveWaveform } from '../../core/tech_widgets';
+import { useLongPress } from '../../core/ui';
 import { BleDebugPanel } from '../device';
 import { deviceInfoProvider, deviceRecordingProvider, newBleSessionProvider } from '../../providers';
 import { connectPillView } from './connect_pill_view';
 import { DeviceManageSheet } from './device_manage_sheet';
 import { openConnectSheet, openNewBleDeviceSheet } from './home_sheets';
-import { useLongPress } from './long_press';
 
 const batteryIcons = { bolt: flash, full: batteryFull, alert: batteryDead } as const;
 

@@ -6,9 +6,10 @@ import { createRoot } from 'react-dom/client';
 import { ChargeState } from '../../ble/command';
 import { errorText } from '../../core/errors';
 import { useMounted } from '../../core/nav';
+import { useConfirmDialog, useSnack } from '../../core/ui';
 import type { AppStore } from '../../providers';
 import { deviceFilesProvider, deviceInfoProvider, fileServiceProvider, sessionProvider } from '../../providers';
-import { useHomeConfirm, useHomeSnack } from './home_dialogs';
+import { homeConfirmLook, homeSnack } from './home_dialogs';
 import { sheetBattery } from './home_list';
 import './device_manage_sheet.css';
 
@@ -40,8 +41,8 @@ function ManageSheet({ onClosed }: { onClosed: () => void }) {
   // Turns false as the sheet starts to go, whatever closed it.
   const shown = useRef(true);
   const mounted = useMounted();
-  const confirm = useHomeConfirm();
-  const snack = useHomeSnack();
+  const confirm = useConfirmDialog(homeConfirmLook);
+  const snack = useSnack(homeSnack);
   const snapshotValue = useAtomValue(deviceInfoProvider);
   const session = useAtomValue(sessionProvider);
   const files = useAtomValue(fileServiceProvider);
@@ -64,7 +65,7 @@ function ManageSheet({ onClosed }: { onClosed: () => void }) {
   };
 
   const eraseAll = async () => {
-    if (!(await confirm('清除设备录音', '将删除录音卡内的全部录音文件，已同步到手机的录音不受影响。确定继续？', '确定'))) return;
+    if (!(await confirm({ header: '清除设备录音', message: '将删除录音卡内的全部录音文件，已同步到手机的录音不受影响。确定继续？', confirmText: '确定' }))) return;
     let ok: boolean;
     try {
       ok = await files.deleteAll();
@@ -78,7 +79,7 @@ function ManageSheet({ onClosed }: { onClosed: () => void }) {
   };
 
   const disconnect = async () => {
-    if (!(await confirm('断开连接', '确定断开与录音卡的连接吗？', '确定'))) return;
+    if (!(await confirm({ header: '断开连接', message: '确定断开与录音卡的连接吗？', confirmText: '确定' }))) return;
     await session.disconnect().catch(() => undefined);
     if (stillShown()) closeSheet();
   };

@@ -7,11 +7,8 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
 import {
   checkmarkCircle,
   close,
@@ -30,14 +27,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import type { ServerRecord } from '../../api';
 import { useMounted, useNav } from '../../core/nav';
+import { PullRefresher, useConfirmDialog, useLongPress, useSnack } from '../../core/ui';
 import { secureStore } from '../../platform/secure_store';
 import { currentApiClientProvider, deviceFilesProvider } from '../../providers';
 import { ConnectCard } from './connect_card';
-import { useHomeConfirm, useHomeSnack } from './home_dialogs';
+import { homeConfirmLook, homeSnack } from './home_dialogs';
 import type { HomeItem } from './home_list';
 import { CloudRow, countVisible, homeItems, parseStarred, planSelection, starredLocalKey } from './home_list';
 import { CloudFileCard, DeviceFileCard, EmptyView, LocalFileCard, localBadge, phoneBadge } from './home_rows';
-import { useLongPress } from './long_press';
 import './home_page.css';
 
 const deleteFailedText = '删除失败，请检查网络后重试';
@@ -69,8 +66,8 @@ export function HomePage() {
   const api = useAtomValue(currentApiClientProvider);
   const nav = useNav();
   const mounted = useMounted();
-  const snack = useHomeSnack();
-  const confirm = useHomeConfirm();
+  const snack = useSnack(homeSnack);
+  const confirm = useConfirmDialog(homeConfirmLook);
 
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
@@ -161,7 +158,7 @@ export function HomePage() {
 
   const swipeDelete = async (item: HomeItem, sliding: HTMLIonItemSlidingElement | null) => {
     const name = itemName(item);
-    const yes = await confirm('删除录音', `确定删除「${name}」吗？删除后不可恢复。`, '删除');
+    const yes = await confirm({ header: '删除录音', message: `确定删除「${name}」吗？删除后不可恢复。`, confirmText: '删除' });
     if (!yes) {
       await sliding?.close().catch(() => undefined);
       return;
@@ -177,11 +174,11 @@ export function HomePage() {
   const deleteSelection = async () => {
     const keysToDelete = [...selected];
     if (keysToDelete.length === 0) return;
-    const yes = await confirm(
-      '删除录音',
-      `将删除选中的 ${keysToDelete.length} 条录音（云端、本地或设备端），删除后不可恢复。`,
-      '删除',
-    );
+    const yes = await confirm({
+      header: '删除录音',
+      message: `将删除选中的 ${keysToDelete.length} 条录音（云端、本地或设备端），删除后不可恢复。`,
+      confirmText: '删除',
+    });
     if (!yes || !mounted.current) return;
     const plan = planSelection(keysToDelete);
     let failures = 0;
@@ -199,11 +196,6 @@ export function HomePage() {
     if (!mounted.current) return;
     snack(failures > 0 ? `已删除，${failures} 条失败` : `已删除 ${keysToDelete.length} 条`);
     exitSelect();
-  };
-
-  const refresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await pipeline.refreshDevice().catch(() => undefined);
-    e.detail.complete();
   };
 
   const rowView = (item: HomeItem): ReactNode => {
@@ -290,9 +282,7 @@ export function HomePage() {
     <IonPage className="home-page">
       <IonContent className="home-content">
         {!state.loading && items.length > 0 && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullRefresher onRefresh={() => pipeline.refreshDevice()} />
         )}
         <div className="home-header">
           <ConnectCard connected={state.connected} />

@@ -21,17 +21,8 @@ import {
   withoutChunk,
 } from './docs_model';
 import { boolOf, intOf, textOf } from './knowledge_records';
-import {
-  ConfirmStyle,
-  KnowledgeAppBar,
-  KnowledgeRefresher,
-  knowledgePaletteStyle,
-  requireClient,
-  useCloudClient,
-  useConfirm,
-  useSnack,
-} from './knowledge_shell';
-import { useLongPress } from './long_press';
+import { AppBar, PullRefresher, requireClient, useCloudClient, useConfirmDialog, useLongPress, useSnack } from '../../core/ui';
+import { knowledgeBarClass, knowledgeConfirmLook, knowledgeDangerClass, knowledgeNotReady, knowledgePaletteStyle } from './knowledge_shell';
 import './knowledge_docs_page.css';
 
 interface ChunkActions {
@@ -56,8 +47,10 @@ function ChunkTile({ chunk, selecting, selected, actions }: ChunkTileProps) {
     () => {
       if (!selecting) actions.enterSelecting(id);
     },
-    () => {
-      if (selecting) actions.toggleSelected(id);
+    {
+      onTap: () => {
+        if (selecting) actions.toggleSelected(id);
+      },
     },
   );
   const state = selecting && selected ? 'selected' : enabled ? 'enabled' : 'disabled';
@@ -156,7 +149,7 @@ export function KnowledgeDocsPage() {
   const mounted = useMounted();
   const client = useCloudClient();
   const snack = useSnack();
-  const confirm = useConfirm();
+  const confirm = useConfirmDialog(knowledgeConfirmLook);
   const [data, setData] = useState<DocsData>(emptyDocsData);
   const [selection, setSelection] = useState<Selection>(noSelection);
 
@@ -190,7 +183,7 @@ export function KnowledgeDocsPage() {
 
   const toggle = async (id: number, enabled: boolean) => {
     try {
-      await requireClient(client()).setChunkEnabled(id, enabled);
+      await requireClient(client(), knowledgeNotReady).setChunkEnabled(id, enabled);
       if (mounted.current) setData((d) => withChunkEnabled(d, id, enabled));
     } catch (e) {
       if (mounted.current) snack(`操作失败：${errorText(e)}`);
@@ -199,7 +192,7 @@ export function KnowledgeDocsPage() {
 
   const remove = async (id: number) => {
     try {
-      await requireClient(client()).deleteChunk(id);
+      await requireClient(client(), knowledgeNotReady).deleteChunk(id);
       if (mounted.current) setData((d) => withoutChunk(d, id));
     } catch (e) {
       if (mounted.current) snack(`删除失败：${errorText(e)}`);
@@ -213,14 +206,14 @@ export function KnowledgeDocsPage() {
       header: '批量删除',
       message: `确定删除所选 ${ids.length} 个片段？删除后不可恢复。若录音的片段被全部删除，对应录音文件与云端存储空间将一并释放。`,
       confirmText: '删除',
-      style: ConfirmStyle.danger,
+      confirmClass: knowledgeDangerClass,
     });
     if (!yes) return;
     let succeeded = 0;
     // One at a time: the cloud frees a recording's storage when its last chunk goes, and a failure stops nothing.
     for (const id of ids) {
       try {
-        await requireClient(client()).deleteChunk(id);
+        await requireClient(client(), knowledgeNotReady).deleteChunk(id);
         succeeded += 1;
         if (mounted.current) setData((d) => withoutChunk(d, id));
       } catch {
@@ -245,7 +238,8 @@ export function KnowledgeDocsPage() {
   const count = selection.selected.length;
 
   const bar = selection.selecting ? (
-    <KnowledgeAppBar
+    <AppBar
+      className={knowledgeBarClass}
       title={`已选 ${count} 项`}
       start={
         <IonButton aria-label="退出多选" title="退出多选" onClick={() => setSelection(toggleSelecting)}>
@@ -274,7 +268,8 @@ export function KnowledgeDocsPage() {
       }
     />
   ) : (
-    <KnowledgeAppBar
+    <AppBar
+      className={knowledgeBarClass}
       title="内容管理"
       end={
         recordings !== undefined && recordings.length > 0 ? (
@@ -304,7 +299,7 @@ export function KnowledgeDocsPage() {
   } else {
     body = (
       <>
-        <KnowledgeRefresher onRefresh={load} />
+        <PullRefresher onRefresh={load} />
         <div className="kdocs-list" style={{ paddingBottom: selection.selecting ? 96 : 16 }}>
           {recordings.map((row) => {
             const id = row.recording_id as number;

@@ -6,17 +6,8 @@ import { errorText } from '../../core/errors';
 import { useMounted } from '../../core/nav';
 import { SkeletonList } from '../../core/tech_widgets';
 import { boolOf, idOf, lastUseText, textOf } from './knowledge_records';
-import {
-  ConfirmStyle,
-  KnowledgeAppBar,
-  KnowledgeRefresher,
-  copyText,
-  knowledgePaletteStyle,
-  requireClient,
-  useCloudClient,
-  useConfirm,
-  useSnack,
-} from './knowledge_shell';
+import { AppBar, PullRefresher, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
+import { copyText, knowledgeBarClass, knowledgeConfirmLook, knowledgeNotReady, knowledgePaletteStyle } from './knowledge_shell';
 import './knowledge_keys_page.css';
 
 /** A key that was just created: the one moment its full text is on the phone. */
@@ -54,7 +45,7 @@ export function KnowledgeKeysPage() {
   const mounted = useMounted();
   const client = useCloudClient();
   const snack = useSnack();
-  const confirm = useConfirm();
+  const confirm = useConfirmDialog(knowledgeConfirmLook);
   const [presentAlert] = useIonAlert();
   const [keys, setKeys] = useState<readonly ServerRecord[] | undefined>(undefined);
   const [newKey, setNewKey] = useState<NewKey | undefined>(undefined);
@@ -103,7 +94,7 @@ export function KnowledgeKeysPage() {
     if (name === '' || !mounted.current) return;
     let answer: ServerRecord;
     try {
-      answer = await requireClient(client()).createApiKey(name);
+      answer = await requireClient(client(), knowledgeNotReady).createApiKey(name);
     } catch (e) {
       if (mounted.current) snack(`创建失败：${errorText(e)}`);
       return;
@@ -118,11 +109,10 @@ export function KnowledgeKeysPage() {
       header: '吊销密钥',
       message: `确定吊销「${name}」？吊销后使用该密钥的外部 Agent 将立即无法访问你的知识库。`,
       confirmText: '吊销',
-      style: ConfirmStyle.filled,
     });
     if (!yes) return;
     try {
-      await requireClient(client()).revokeApiKey(id);
+      await requireClient(client(), knowledgeNotReady).revokeApiKey(id);
     } catch (e) {
       if (mounted.current) snack(`吊销失败：${errorText(e)}`);
       return;
@@ -162,7 +152,7 @@ export function KnowledgeKeysPage() {
   } else {
     body = (
       <>
-        <KnowledgeRefresher onRefresh={load} />
+        <PullRefresher onRefresh={load} />
         <div className="kkeys-list">
           {keys.map((row) => {
             const id = row.id as number;
@@ -194,7 +184,7 @@ export function KnowledgeKeysPage() {
 
   return (
     <IonPage className="kkeys-page" style={knowledgePaletteStyle}>
-      <KnowledgeAppBar title="API 密钥" />
+      <AppBar className={knowledgeBarClass} title="API 密钥" />
       <IonContent className="kkeys-content">
         {body}
         <div slot="fixed" className="kkeys-fab-place">

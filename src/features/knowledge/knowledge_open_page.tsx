@@ -5,7 +5,8 @@ import { ServerConfig } from '../../api';
 import { errorText } from '../../core/errors';
 import { Palette } from '../../core/palette';
 import { currentApiClientProvider } from '../../providers';
-import { KnowledgeAppBar, copyText, knowledgePaletteStyle, useSnack } from './knowledge_shell';
+import { AppBar, useSnack } from '../../core/ui';
+import { copyText, knowledgeBarClass, knowledgePaletteStyle } from './knowledge_shell';
 import { apiKeyPrefix, httpSample, mcpSample } from './open_samples';
 import './knowledge_open_page.css';
 
@@ -78,7 +79,7 @@ export function KnowledgeOpenPage() {
   ];
   return (
     <IonPage className="kopen-page" style={knowledgePaletteStyle}>
-      <KnowledgeAppBar title="开放平台" />
+      <AppBar className={knowledgeBarClass} title="开放平台" />
       <IonContent className="kopen-content">
         <div className="kopen-list">
           <IntroCard baseUrl={baseUrl} />

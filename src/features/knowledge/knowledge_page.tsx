@@ -5,7 +5,8 @@ import type { ServerRecord } from '../../api';
 import { useMounted, useNav } from '../../core/nav';
 import { CountUpText, PressableCard } from '../../core/tech_widgets';
 import { intOf } from './knowledge_records';
-import { KnowledgeAppBar, KnowledgeRefresher, knowledgePaletteStyle, useCloudClient } from './knowledge_shell';
+import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
+import { knowledgeBarClass, knowledgePaletteStyle } from './knowledge_shell';
 import './knowledge_page.css';
 
 interface Counter {
@@ -77,9 +78,9 @@ export function KnowledgePage() {
 
   return (
     <IonPage className="knowledge-hub" style={knowledgePaletteStyle}>
-      <KnowledgeAppBar title="知识库" />
+      <AppBar className={knowledgeBarClass} title="知识库" />
       <IonContent className="knowledge-hub-content">
-        <KnowledgeRefresher onRefresh={load} />
+        <PullRefresher onRefresh={load} />
         <div className="knowledge-hub-body">
           <OverviewRow overview={overview} />
           <h2 className="knowledge-hub-heading app-title-medium">管理</h2>

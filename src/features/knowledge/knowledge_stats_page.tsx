@@ -5,7 +5,8 @@ import type { ServerRecord } from '../../api';
 import { useMounted } from '../../core/nav';
 import { AnimationRepeat, SkeletonList, easeOutCubic, useAnimationController } from '../../core/tech_widgets';
 import { dayLabel, intOf, rowsOf, textOf } from './knowledge_records';
-import { KnowledgeAppBar, KnowledgeRefresher, knowledgePaletteStyle, useCloudClient } from './knowledge_shell';
+import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
+import { knowledgeBarClass, knowledgePaletteStyle } from './knowledge_shell';
 import './knowledge_stats_page.css';
 
 const barMax = 110;
@@ -113,7 +114,7 @@ export function KnowledgeStatsPage() {
 
   return (
     <IonPage className="kstats-page" style={knowledgePaletteStyle}>
-      <KnowledgeAppBar title="调用统计" />
+      <AppBar className={knowledgeBarClass} title="调用统计" />
       <IonContent className="kstats-content">
         {stats === undefined ? (
           <div className="knowledge-list">
@@ -121,7 +122,7 @@ export function KnowledgeStatsPage() {
           </div>
         ) : (
           <>
-            <KnowledgeRefresher onRefresh={load} />
+            <PullRefresher onRefresh={load} />
             <div className="kstats-list">
               <DailyChart daily={stats.daily} />
               <TopQueries rows={rowsOf(stats.top_queries)} />

@@ -12,6 +12,7 @@ import type { ServerRecord } from '../../api';
 import { ApiException } from '../../api';
 import { errorText } from '../../core/errors';
 import { useMounted, useNav } from '../../core/nav';
+import { AppBar, useCloudClient, useSnack } from '../../core/ui';
 import {
   availableLevels,
   dateText,
@@ -27,7 +28,7 @@ import {
   textOf,
   yuanText,
 } from './membership_records';
-import { MembershipAppBar, membershipPaletteStyle, useCloudClient, useDialogs, useSnack } from './membership_shell';
+import { membershipPaletteStyle, membershipSnack, useDialogs } from './membership_shell';
 import { PaySheet } from './pay_sheet';
 import { PaySheetSession } from './pay_sheet_session';
 import { PurchaseType, noClientMessage, runPurchase, runRedeem } from './purchase';
@@ -63,7 +64,7 @@ export function MembershipPage() {
   const nav = useNav();
   const mounted = useMounted();
   const client = useCloudClient();
-  const snack = useSnack();
+  const snack = useSnack(membershipSnack);
   const [dialogs, ask] = useDialogs();
 
   const [data, setData] = useState<MembershipData>(noData);
@@ -161,7 +162,7 @@ export function MembershipPage() {
 
   return (
     <IonPage className="membership-page" style={membershipPaletteStyle}>
-      <MembershipAppBar
+      <AppBar
         title="会员权益"
         end={
           <IonButton aria-label="订单记录" title="订单记录" onClick={() => void nav.push('/orders').catch(() => undefined)}>

@@ -1,15 +1,11 @@
-// What the membership and order screens share: the app bar, the cloud client
-// as it is now, snack bars and the palette as style variables.
-import { IonAlert, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+// What the membership and order screens share beyond the app's UI kit: the
+// palette as style variables, their snack bars and their dialogs.
+import { IonAlert } from '@ionic/react';
 import type { AlertButton, AlertInput } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import type { ApiClient } from '../../api';
-import { AppBack, useNav } from '../../core/nav';
+import type { CSSProperties, ReactElement } from 'react';
 import { Palette } from '../../core/palette';
-import { currentApiClientProvider } from '../../providers';
+import type { SnackOptions } from '../../core/ui';
 
 export const membershipPaletteStyle = {
   '--ms-accent': Palette.accent,
@@ -20,42 +16,8 @@ export const membershipPaletteStyle = {
   '--ms-danger': Palette.danger,
 } as CSSProperties;
 
-export function MembershipAppBar({ title, end }: { readonly title: string; readonly end?: ReactNode }) {
-  const nav = useNav();
-  return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label="返回" title="返回" onClick={() => AppBack.smartBack(nav)}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-        {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
-      </IonToolbar>
-    </IonHeader>
-  );
-}
-
-/** The cloud client when asked, so work started later sees a client that arrived after the screen opened. */
-export function useCloudClient(): () => ApiClient | undefined {
-  const store = useStore();
-  return useCallback(() => store.get(currentApiClientProvider), [store]);
-}
-
-export function useSnack(): (message: string) => void {
-  const [presentToast, dismissToast] = useIonToast();
-  return useCallback(
-    (message: string) => {
-      // The hook ignores a present while its last toast is up: the new message replaces that one instead of being lost.
-      void dismissToast()
-        .catch(() => undefined)
-        .then(() => presentToast({ message, duration: 4000, position: 'bottom' }))
-        .catch(() => undefined);
-    },
-    [presentToast, dismissToast],
-  );
-}
+/** The membership screens' snack bars stay 4 s, longer than the others'. */
+export const membershipSnack: SnackOptions = { duration: 4000 };
 
 export interface DialogOptions {
   readonly header: string;

@@ -1,5 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, receiptOutline, ribbon, timerOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
@@ -8,8 +7,9 @@ import { ApiException } from '../../api';
 import { errorText } from '../../core/errors';
 import { useMounted } from '../../core/nav';
 import { Palette } from '../../core/palette';
+import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
 import { intOf, shownAsSent, textOf, timeText, yuanText } from './membership_records';
-import { MembershipAppBar, membershipPaletteStyle, useCloudClient } from './membership_shell';
+import { membershipPaletteStyle } from './membership_shell';
 import { noClientMessage } from './purchase';
 import './orders_page.css';
 
@@ -94,16 +94,9 @@ export function OrdersPage() {
 
   return (
     <IonPage className="orders-page" style={membershipPaletteStyle}>
-      <MembershipAppBar title="订单记录" />
+      <AppBar title="订单记录" />
       <IonContent className="orders-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
-            void load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullRefresher onRefresh={load} />
         {body}
       </IonContent>
     </IonPage>

@@ -5,7 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { useMounted } from '../../core/nav';
 import { CommonBridge, aiEmployeeSiteUrl } from '../../native';
-import { ProfileAppBar, profilePaletteStyle, requireClient, useCloudClient, useConfirm, useSnack } from './profile_widgets';
+import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
+import { profileBarClass, profileConfirmLook, profileNotReady, profilePaletteStyle, profileSnack } from './profile_widgets';
 import './ai_employee_page.css';
 
 /** How the AI-employee site's access keys begin. */
@@ -28,8 +29,8 @@ function text(value: unknown): string {
 export function AiEmployeePage() {
   const mounted = useMounted();
   const client = useCloudClient();
-  const snack = useSnack();
-  const confirm = useConfirm();
+  const snack = useSnack(profileSnack);
+  const confirm = useConfirmDialog(profileConfirmLook);
 
   const [key, setKey] = useState('');
   const [loading, setLoading] = useState(true);
@@ -42,7 +43,7 @@ export function AiEmployeePage() {
   const load = useCallback(async () => {
     setLoading(true);
     try {
-      const status = await requireClient(client()).recorderKeyStatus();
+      const status = await requireClient(client(), profileNotReady).recorderKeyStatus();
       if (!mounted.current) return;
       setHasKey(status.has_key === true);
       setMasked(text(status.key_masked));
@@ -67,7 +68,7 @@ export function AiEmployeePage() {
     savingNow.current = true;
     setSaving(true);
     try {
-      const answer = await requireClient(client()).saveRecorderKey(trimmed);
+      const answer = await requireClient(client(), profileNotReady).saveRecorderKey(trimmed);
       if (!mounted.current) return;
       setKey('');
       snack(`绑定成功：${text(answer.key_masked)}\n${pushedLine}`);
@@ -84,7 +85,7 @@ export function AiEmployeePage() {
     if (!(await confirm({ header: '解除绑定', message: unbindQuestion, confirmText: '解除' }))) return;
     if (!mounted.current) return;
     try {
-      await requireClient(client()).clearRecorderKey();
+      await requireClient(client(), profileNotReady).clearRecorderKey();
       if (!mounted.current) return;
       snack('已解除绑定');
     } catch (e) {
@@ -106,7 +107,8 @@ export function AiEmployeePage() {
 
   return (
     <IonPage className="ai-employee-page" style={profilePaletteStyle}>
-      <ProfileAppBar
+      <AppBar
+        className={profileBarClass}
         title="AI 员工绑定"
         end={
           <IonButton aria-label="说明" title="说明" onClick={() => void help()}>

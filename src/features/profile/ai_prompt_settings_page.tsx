@@ -6,7 +6,8 @@ import { useMounted } from '../../core/nav';
 import { usePromptEditor } from './prompt_editor_dialog';
 import { PromptsRecord } from './prompts_record';
 import type { OwnPrompt } from './prompts_record';
-import { ProfileAppBar, profilePaletteStyle, requireClient, useCloudClient, useConfirm, useSnack } from './profile_widgets';
+import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
+import { profileBarClass, profileConfirmLook, profileNotReady, profilePaletteStyle, profileSnack } from './profile_widgets';
 import './ai_prompt_settings_page.css';
 
 const sources = [
@@ -18,8 +19,8 @@ const sources = [
 export function AiPromptSettingsPage() {
   const mounted = useMounted();
   const client = useCloudClient();
-  const snack = useSnack();
-  const confirm = useConfirm();
+  const snack = useSnack(profileSnack);
+  const confirm = useConfirmDialog(profileConfirmLook);
   const [openEditor, editorDialog] = usePromptEditor();
   const [record, setRecord] = useState<PromptsRecord | undefined>(undefined);
   const [loading, setLoading] = useState(true);
@@ -27,7 +28,7 @@ export function AiPromptSettingsPage() {
   const load = useCallback(async () => {
     setLoading(true);
     try {
-      const json = await requireClient(client()).prompts();
+      const json = await requireClient(client(), profileNotReady).prompts();
       if (mounted.current) setRecord(PromptsRecord.fromJson(json));
     } catch (e) {
       if (mounted.current) snack(errorText(e));
@@ -91,7 +92,7 @@ export function AiPromptSettingsPage() {
 
   return (
     <IonPage className="prompts-page" style={profilePaletteStyle}>
-      <ProfileAppBar title="AI 解读设置" />
+      <AppBar className={profileBarClass} title="AI 解读设置" />
       <IonContent className="prompts-content">
         {loading ? (
           <div className="prompts-loading">

@@ -20,7 +20,8 @@ import { useMounted, useNav } from '../../core/nav';
 import type { LocalVersion } from '../../update';
 import { AppUpdater, showUpdateDialog } from '../../update';
 import { authProvider, currentUserProvider } from '../../providers';
-import { ProfileAppBar, profilePaletteStyle, useCloudClient, useSnack } from './profile_widgets';
+import { AppBar, useCloudClient, useSnack } from '../../core/ui';
+import { profileBarClass, profilePaletteStyle, profileSnack } from './profile_widgets';
 import './profile_page.css';
 
 interface RowProps {
@@ -59,7 +60,7 @@ export function ProfilePage() {
   const nav = useNav();
   const mounted = useMounted();
   const client = useCloudClient();
-  const snack = useSnack();
+  const snack = useSnack(profileSnack);
   const [version, setVersion] = useState<LocalVersion | undefined>(undefined);
 
   // Asked again whenever the user changes, the moments the screen is rebuilt;
@@ -123,7 +124,7 @@ export function ProfilePage() {
 
   return (
     <IonPage className="profile-page" style={profilePaletteStyle}>
-      <ProfileAppBar title="我的" back={false} />
+      <AppBar className={profileBarClass} title="我的" back={false} />
       <IonContent className="profile-content">
         <div className="profile-list">
           <section className="app-card profile-card profile-account">

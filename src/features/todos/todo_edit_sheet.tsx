@@ -1,12 +1,12 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSegment, IonSegmentButton, IonSpinner, IonTextarea, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSegment, IonSegmentButton, IonSpinner, IonTextarea } from '@ionic/react';
 import { closeCircle, timeOutline } from 'ionicons/icons';
-import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { Exception, errorText } from '../../core/errors';
+import { errorText } from '../../core/errors';
 import { useMounted } from '../../core/nav';
+import { requireClient, useCloudClient, useSnack } from '../../core/ui';
 import type { Todo } from '../../providers';
-import { currentApiClientProvider } from '../../providers';
 import { useDuePickers } from './due_picker';
+import { todosSnack } from './todos_look';
 import { fullDueText, localIsoText } from './todo_view';
 
 export interface TodoEditSheetProps {
@@ -20,9 +20,9 @@ type TodoType = 'todo' | 'plan';
 
 /** The add and edit form of a to-do, shown in a bottom sheet. */
 export function TodoEditSheet({ todo, dismiss }: TodoEditSheetProps) {
-  const store = useStore();
+  const client = useCloudClient();
   const mounted = useMounted();
-  const [presentToast] = useIonToast();
+  const toast = useSnack(todosSnack);
   const pickers = useDuePickers();
 
   const [title, setTitle] = useState(todo?.title ?? '');
@@ -44,7 +44,6 @@ export function TodoEditSheet({ todo, dismiss }: TodoEditSheetProps) {
     return () => clearTimeout(timer);
   }, [isNew]);
 
-  const toast = (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' });
 
   const pickDue = async () => {
     const now = new Date();
@@ -64,8 +63,7 @@ export function TodoEditSheet({ todo, dismiss }: TodoEditSheetProps) {
     busy.current = true;
     setSaving(true);
     try {
-      const api = store.get(currentApiClientProvider);
-      if (api === undefined) throw new Exception('API 未就绪');
+      const api = requireClient(client(), 'API 未就绪');
       const trimmedDetail = detail.trim();
       const trimmedPlan = plan.trim();
       if (todo === undefined) {

@@ -10,13 +10,9 @@ import {
   IonItemSliding,
   IonModal,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { add, checkmarkDoneOutline, clipboardOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
@@ -24,6 +20,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { errorText } from '../../core/errors';
 import { useMounted, useNav } from '../../core/nav';
+import { PullRefresher, useConfirmDialog, useSnack } from '../../core/ui';
 import { TodoReminders } from '../../native';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { Todo } from '../../providers';
@@ -31,6 +28,7 @@ import { todosProvider } from '../../providers';
 import { TodoCard } from './todo_card';
 import { TodoEditSheet } from './todo_edit_sheet';
 import { todoPageFlags } from './todo_page_flags';
+import { todosConfirmLook, todosSnack } from './todos_look';
 import type { TodoFilter } from './todo_view';
 import { shownTodos, summaryText } from './todo_view';
 import './todos_page.css';
@@ -82,8 +80,8 @@ export function TodosPage() {
   const store = useStore();
   const nav = useNav();
   const mounted = useMounted();
-  const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const toast = useSnack(todosSnack);
+  const confirm = useConfirmDialog(todosConfirmLook);
   const todosState = useAtomValue(todosProvider);
   const [filter, setFilter] = useState<TodoFilter>('all');
   const [sheet, setSheet] = useState<SheetRequest | undefined>(undefined);
@@ -92,7 +90,6 @@ export function TodosPage() {
 
   // The controller is built anew once the cloud client exists: always ask the store for the current one.
   const controller = useCallback(() => store.get(todosProvider.notifier), [store]);
-  const toast = (message: string) => void presentToast({ message, duration: 2000, position: 'bottom' });
 
   // The controller turns a failed load into its error state; nothing is left to catch here.
   const refresh = useCallback((): Promise<void> => controller().refresh().catch(() => undefined), [controller]);
@@ -129,16 +126,10 @@ export function TodosPage() {
   }, [mounted, refresh, showEditSheet]);
 
   const confirmDelete = async (todo: Todo) => {
-    const confirmed = await new Promise<boolean>((resolve) => {
-      presentAlert({
-        header: '删除待办',
-        message: `「${todo.title}」删除后不可恢复，确定删除？`,
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '删除', role: 'destructive', cssClass: 'todos-alert-delete' },
-        ],
-        onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
-      }).catch(() => resolve(false));
+    const confirmed = await confirm({
+      header: '删除待办',
+      message: `「${todo.title}」删除后不可恢复，确定删除？`,
+      confirmText: '删除',
     });
     if (!confirmed) return;
     try {
@@ -208,14 +199,7 @@ export function TodosPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="todos-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void refresh().then(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullRefresher onRefresh={refresh} />
         <div className="todos-summary-row">
           <span className="todos-summary">{summaryText(todos, now)}</span>
           <AddPill onTap={() => showEditSheet()} />

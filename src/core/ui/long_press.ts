@@ -1,26 +1,33 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { PointerEvent as ReactPointerEvent, MouseEvent as ReactMouseEvent } from 'react';
+import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 
 const holdMs = 500;
-// A finger wanders a little while it holds still; past this it is scrolling.
+// A finger drifts a little while it holds still; past this it is scrolling or swiping.
 const slop = 10;
 
-export interface LongPressHandlers {
+export interface PressHandlers {
   onPointerDown(e: ReactPointerEvent): void;
   onPointerMove(e: ReactPointerEvent): void;
   onPointerUp(): void;
   onPointerCancel(): void;
   onPointerLeave(): void;
   onContextMenu(e: ReactMouseEvent): void;
-  onClick(e: ReactMouseEvent): void;
+  onClickCapture(e: ReactMouseEvent): void;
+  /** Only with `onTap`, so an element's own click handler is not replaced by the spread. */
+  onClick?(e: ReactMouseEvent): void;
+}
+
+export interface LongPressOptions {
+  /** A plain tap, one that did not end a long press. */
+  readonly onTap?: () => void;
 }
 
 /**
- * A long press (a held pointer, or the context menu that Android's WebView and
- * a right click raise) and a tap, told apart: the click that ends a long press
- * is not also a tap.
+ * A held pointer (or the context menu that Android's WebView and a right
+ * click raise for one) as a long press. The click that ends a long press is
+ * swallowed, so it is not also a tap on the element or on what lies beneath.
  */
-export function useLongPress(onLongPress: () => void, onTap: () => void): LongPressHandlers {
+export function useLongPress(onLongPress: () => void, { onTap }: LongPressOptions = {}): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const fired = useRef(false);
@@ -42,7 +49,7 @@ export function useLongPress(onLongPress: () => void, onTap: () => void): LongPr
     actions.current.onLongPress();
   };
 
-  return {
+  const handlers: PressHandlers = {
     onPointerDown(e) {
       if (e.button !== 0) return;
       clear();
@@ -59,15 +66,17 @@ export function useLongPress(onLongPress: () => void, onTap: () => void): LongPr
     onPointerLeave: clear,
     onContextMenu(e) {
       e.preventDefault();
+      // The held pointer already fired; the menu that follows it is the same press.
       if (timer.current === undefined && fired.current) return;
       fire();
     },
-    onClick() {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      actions.current.onTap();
+    onClickCapture(e) {
+      if (!fired.current) return;
+      fired.current = false;
+      e.stopPropagation();
+      e.preventDefault();
     },
   };
+  if (onTap !== undefined) handlers.onClick = () => actions.current.onTap?.();
+  return handlers;
 }

@@ -1,0 +1,11 @@
+export { AppBar } from './app_bar';
+export type { AppBarProps } from './app_bar';
+export { requireClient, useCloudClient } from './cloud_client';
+export { useConfirmDialog } from './confirm_dialog';
+export type { ConfirmLook, ConfirmQuestion } from './confirm_dialog';
+export { useLongPress } from './long_press';
+export type { LongPressOptions, PressHandlers } from './long_press';
+export { PullRefresher } from './refresher';
+export type { PullRefresherProps } from './refresher';
+export { useSnack } from './snack';
+export type { SnackOptions } from './snack';

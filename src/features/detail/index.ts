@@ -1,0 +1,14 @@
+export { FileDetailPage } from './file_detail_page';
+export type { ExportAudioRequest, FileDetailPageProps } from './file_detail_page';
+export { FileDetailController } from './file_detail_controller';
+export type { DetailMessage, FileDetailDeps, InterpretationChoice } from './file_detail_controller';
+export { FileDetailState } from './file_detail_state';
+export type { FileDetailStateFields, TranscriptStatus } from './file_detail_state';
+export { readFileDetailArgs } from './file_detail_args';
+export type { FileDetailArgs } from './file_detail_args';
+export { SpeakerTranscriptView } from './speaker_transcript_view';
+export { parseTranscript, speakerPalette } from './transcript_segments';
+export type { TranscriptSegment } from './transcript_segments';
+export { readTranscriptCache, transcriptCachePath, transcriptCacheSuffix, writeTranscriptCache } from './transcript_cache';
+export type { TranscriptCache } from './transcript_cache';
+export { detailTitle, noSpeechText } from './detail_text';

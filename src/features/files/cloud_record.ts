@@ -1,0 +1,46 @@
+import type { ServerRecord } from '../../api';
+
+// Cloud rows and details are read leniently: a missing or odd value has a
+// default, so one bad row never takes the whole list down.
+
+/** A value in the form the screens print it; "" for a missing one. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+export const CloudRecord = {
+  /** The row's integer id; none when the row carries no usable one (such a row can be neither opened nor deleted). */
+  id(row: ServerRecord): number | undefined {
+    const value = row.id;
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+  },
+  filename(row: ServerRecord): string {
+    return textOf(row.filename);
+  },
+  /** The size as the cloud sent it; 0 when it sent none. */
+  sizeText(row: ServerRecord): string {
+    const value = row.size;
+    return value === undefined || value === null ? '0' : textOf(value);
+  },
+} as const;
+
+/** The "transcription" object of a recording's detail; none when it is no map. */
+export function transcriptionOf(detail: ServerRecord): ServerRecord | undefined {
+  const value = detail.transcription;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  return { ...(value as ServerRecord) };
+}
+
+/** A text value that is not empty; none otherwise. */
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
