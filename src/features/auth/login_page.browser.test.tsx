@@ -132,7 +132,8 @@ describe('LoginPage sends a code', () => {
   });
 
   it('shows a spinner while the request runs and ignores taps', async () => {
-    await cloud.fault('POST', '/auth/sms/send', { kind: 'delay', ms: 400 });
+    // Long enough that both extra taps land while it runs, however loaded the machine.
+    await cloud.fault('POST', '/auth/sms/send', { kind: 'delay', ms: 1500 });
     await open();
     await userEvent.fill(phoneField(), '13800138000');
     await agreement().click();
@@ -142,8 +143,8 @@ describe('LoginPage sends a code', () => {
     await mainButton().click();
     await mainButton().click();
 
-    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
-    await expect.element(mainButton()).toHaveTextContent('获取验证码');
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1), { timeout: 5000 });
+    await expect.element(mainButton(), { timeout: 5000 }).toHaveTextContent('获取验证码');
     expect(await authRequests(cloud, '/auth/sms/send')).toHaveLength(1);
   });
 

@@ -81,7 +81,8 @@ describe('RegisterPage registers', () => {
   });
 
   it('a busy button shows a spinner and ignores taps', async () => {
-    await cloud.fault('POST', '/auth/register', { kind: 'delay', ms: 400 });
+    // Long enough that both extra taps land while it runs, however loaded the machine.
+    await cloud.fault('POST', '/auth/register', { kind: 'delay', ms: 1500 });
     await open();
     await fillForm('13900139000', 'secret1', 'secret1');
     await mainButton().click();
@@ -89,7 +90,7 @@ describe('RegisterPage registers', () => {
     await mainButton().click();
     await mainButton().click();
 
-    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1), { timeout: 5000 });
     expect(await authRequests(cloud, '/auth/register')).toHaveLength(1);
   });
 

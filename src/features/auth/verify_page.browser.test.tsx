@@ -117,14 +117,15 @@ describe('VerifyPage typing', () => {
 
   it('a verification under way shows a spinner and ignores the button', async () => {
     await codeSent();
-    await cloud.fault('POST', '/auth/sms/login', { kind: 'delay', ms: 400 });
+    // Long enough that both extra taps land while it runs, however loaded the machine.
+    await cloud.fault('POST', '/auth/sms/login', { kind: 'delay', ms: 1500 });
     await open();
     await userEvent.type(codeField(), '999999');
     await vi.waitFor(() => expect(document.querySelector('.verify-main ion-spinner')).not.toBeNull());
     await mainButton().click();
     await mainButton().click();
 
-    await expect.element(errorLine()).toHaveTextContent('验证码错误或已过期');
+    await expect.element(errorLine(), { timeout: 5000 }).toHaveTextContent('验证码错误或已过期');
     await expect.element(mainButton()).toHaveTextContent('验证并登录');
     expect(await authRequests(cloud, '/auth/sms/login')).toHaveLength(1);
   });

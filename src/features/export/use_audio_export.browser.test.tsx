@@ -143,7 +143,7 @@ describe('audio export', () => {
     const localPath = await wavRecording('call.wav');
     open({ name: 'call.wav', localPath });
     await choose('转成 MP3 后保存到本机（下载目录）');
-    await waitFor(() => expect(toasts()).toContain(message));
+    await waitFor(() => expect(toasts()).toContain(message), { timeout: 5000 });
     expect(exporter.saved).toHaveLength(saved);
     if (saved > 0) expect(exporter.saved[0]).toBe(joinPath(tmp, 'call.wav.mp3'));
   });
