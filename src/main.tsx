@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { VocalaAppRoot } from './app';
 import { appScreens } from './app_screens';
 import { bootstrapCallRecord } from './app_start';
+import { registerConnectSheets } from './features/connect';
 import { Palette } from './core/palette';
 import { AppTheme, applyTheme } from './core/theme';
 import { setUpReleasePlatform } from './platform_setup';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     navigationBarDarkIcons: true,
   });
   void bootstrapCallRecord();
+  registerConnectSheets({ store: rootStore });
 
   const root = document.getElementById('root');
   if (root === null) return;

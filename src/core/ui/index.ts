@@ -9,3 +9,4 @@ export { PullRefresher } from './refresher';
 export type { PullRefresherProps } from './refresher';
 export { useSnack } from './snack';
 export type { SnackOptions } from './snack';
+export { showOverlay } from './overlay';

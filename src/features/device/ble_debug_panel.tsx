@@ -1,11 +1,10 @@
 import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { bugOutline, chevronUpOutline, copyOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { BleDebug } from '../../ble/ble_debug';
 import { Exception } from '../../core/errors';
 import { useMounted } from '../../core/nav';
-import { useSnack } from '../../core/ui';
+import { showOverlay, useSnack } from '../../core/ui';
 import { deviceSnack } from './device_dialogs';
 import './ble_debug_panel.css';
 
@@ -101,21 +100,7 @@ function DebugSheet({ onClosed }: { onClosed: () => void }) {
  * It lives in a root of its own, so any screen can open it without hosting it.
  */
 function showSheet(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const host = document.createElement('div');
-    host.className = 'ble-debug-sheet-host';
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    const closed = () => {
-      // Not from inside the modal's own dismiss event.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-        resolve();
-      }, 0);
-    };
-    root.render(<DebugSheet onClosed={closed} />);
-  });
+  return showOverlay('ble-debug-sheet-host', (closed) => <DebugSheet onClosed={closed} />);
 }
 
 function BleDebugPanelView() {

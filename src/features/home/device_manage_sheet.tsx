@@ -2,11 +2,10 @@ import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { batteryFull, chevronForward, close, flash, refreshOutline, trashBinOutline, unlinkOutline } from 'ionicons/icons';
 import { Provider, useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { ChargeState } from '../../ble/command';
 import { errorText } from '../../core/errors';
 import { useMounted } from '../../core/nav';
-import { useConfirmDialog, useSnack } from '../../core/ui';
+import { showOverlay, useConfirmDialog, useSnack } from '../../core/ui';
 import type { AppStore } from '../../providers';
 import { deviceFilesProvider, deviceInfoProvider, fileServiceProvider, sessionProvider } from '../../providers';
 import { homeConfirmLook, homeSnack } from './home_dialogs';
@@ -139,25 +138,11 @@ function ManageSheet({ onClosed }: { onClosed: () => void }) {
  * settles when it has closed.
  */
 function show(store: AppStore): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const host = document.createElement('div');
-    host.className = 'manage-sheet-host';
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    const closed = () => {
-      // Not from inside the modal's own dismiss event.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-        resolve();
-      }, 0);
-    };
-    root.render(
-      <Provider store={store}>
-        <ManageSheet onClosed={closed} />
-      </Provider>,
-    );
-  });
+  return showOverlay('manage-sheet-host', (closed) => (
+    <Provider store={store}>
+      <ManageSheet onClosed={closed} />
+    </Provider>
+  ));
 }
 
 /** The card management sheet: status, refresh, erase all, disconnect. */

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, close, pause, play } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { showOverlay } from '../../core/ui';
 import { errorText } from '../../core/errors';
 import type { AudioPlayer } from '../../platform/audio';
 import { AudioPlayerState, createAudioPlayer } from '../../platform/audio';
@@ -229,20 +229,6 @@ export class NewBlePlayerSheet {
    */
   static show(chipType: number, localPath: string, title: string): Promise<void> {
     const config = new NewBlePlayerSheet({ title, localPath, chipType });
-    return new Promise<void>((resolve) => {
-      const host = document.createElement('div');
-      host.className = 'newgen-player-host';
-      (document.querySelector('ion-app') ?? document.body).appendChild(host);
-      const root = createRoot(host);
-      const closed = () => {
-        // Not from inside the modal's own dismiss event.
-        setTimeout(() => {
-          root.unmount();
-          host.remove();
-          resolve();
-        }, 0);
-      };
-      root.render(<PlayerSheet config={config} onClosed={closed} />);
-    });
+    return showOverlay('newgen-player-host', (closed) => <PlayerSheet config={config} onClosed={closed} />);
   }
 }

@@ -1,0 +1,48 @@
+// What the connect sheets need from the phone beyond the BLE central: the
+// Bluetooth and location permissions, a haptic tap, and the player of a
+// newer recorder's recording. Each is swappable, for tests and for the
+// start-up code that knows the phone.
+import { NewBlePlayerSheet } from '../newgen_player';
+
+/** Asks for Bluetooth scan, Bluetooth connect and location while in use in one request; true when all three are granted. */
+export type BlePermissionRequest = () => Promise<boolean>;
+
+/** Opens the player of a recording on the phone; settles when it has closed. */
+export type NewBlePlayerOpener = (chipType: number, localPath: string, title: string) => Promise<void>;
+
+// The BLE plugin asks Android for the scan, connect and location
+// permissions itself when it starts, so until start-up hands in a request
+// of its own the web layer has nothing more to ask.
+const grantedByPlugin: BlePermissionRequest = () => Promise.resolve(true);
+const builtInPlayer: NewBlePlayerOpener = (chipType, localPath, title) => NewBlePlayerSheet.show(chipType, localPath, title);
+
+let permissionRequest: BlePermissionRequest = grantedByPlugin;
+let playerOpener: NewBlePlayerOpener = builtInPlayer;
+
+export const ConnectPlatform = {
+  setBlePermissionRequest(request: BlePermissionRequest | undefined): void {
+    permissionRequest = request ?? grantedByPlugin;
+  },
+  setPlayerOpener(opener: NewBlePlayerOpener | undefined): void {
+    playerOpener = opener ?? builtInPlayer;
+  },
+  /** False also when the request itself fails: nothing may scan without an answer. */
+  async requestBlePermissions(): Promise<boolean> {
+    try {
+      return (await permissionRequest()) === true;
+    } catch {
+      return false;
+    }
+  },
+  openPlayer(chipType: number, localPath: string, title: string): Promise<void> {
+    return playerOpener(chipType, localPath, title).catch(() => undefined);
+  },
+  /** A tap of medium strength; phones without a vibrator stay still. */
+  haptic(): void {
+    try {
+      navigator.vibrate?.(20);
+    } catch {
+      // A web view may refuse vibration outright; the tap is a courtesy.
+    }
+  },
+} as const;
