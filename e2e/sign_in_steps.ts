@@ -11,4 +11,6 @@ export async function signInBySms(page: Page, phone: string): Promise<void> {
   await expect(page.getByText(/开发模式：验证码已自动回填 \d{6}/)).toBeVisible();
   await page.getByText('验证并登录').click();
   await expect(page).toHaveURL(/\/home$/);
+  // Really shown: a page left mid-transition is in the document but transparent.
+  await expect(page.locator('.ion-page.shell')).toHaveCSS('opacity', '1');
 }

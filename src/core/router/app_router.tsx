@@ -115,8 +115,10 @@ function CloudFileRoute({ screens }: { screens: AppScreens }) {
 
 function AppRoutes({ screens }: { screens: AppScreens }) {
   const full = (path: string, element: ReactNode) => <Route key={path} path={path} element={<Gate path={path}>{element}</Gate>} />;
+  // Without the slide between full-screen routes: an animated entry into the tab shell
+  // (after sign-in) could leave the shell's page transparent until the next tab switch.
   return (
-    <IonRouterOutlet>
+    <IonRouterOutlet animated={false}>
       {full('/login', screens.login())}
       {full('/register', screens.register())}
       {full('/verify', <WithExtra path="/verify" build={verifyArgs} render={(args) => screens.verify(args)} />)}

@@ -76,6 +76,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  // A sheet still closing when its test ended stays in the document; the next test must not find it.
+  for (const modal of document.querySelectorAll('ion-modal, ion-picker, ion-popover')) modal.remove();
   disposeAppStore(rig.store);
   if (extraStore !== undefined) disposeAppStore(extraStore);
   extraStore = undefined;
