@@ -143,9 +143,20 @@ describe('NewBleDeviceSheet', () => {
   it('shows a failure in the red banner and reads everything again on "重试"', async () => {
     const { r } = await openLinked({ recordings: [{ name: 'B.opus', bytes: bytes(50) }] });
     await waitFor(() => expect(fileNames().length + storedNames().length).toBeGreaterThan(0));
+    // Let the opening's own reads finish first, so the failure meets the tap's read and no later list clears it.
+    let seen = -1;
+    await waitFor(
+      () => {
+        const now = r.native.calls('app/newble', 'fetchFiles').length;
+        const quiet = now === seen;
+        seen = now;
+        expect(quiet).toBe(true);
+      },
+      { interval: 300, timeout: 5000 },
+    );
     r.sim.failNext('fetchFiles', 'io', 'busy');
     await userEvent.click(document.querySelector<HTMLElement>('.newble-fetch')!);
-    await waitFor(() => expect(textOf('.newble-error-text')).toBe('文件列表读取失败，请重试'));
+    await waitFor(() => expect(textOf('.newble-error-text')).toBe('文件列表读取失败，请重试'), { timeout: 5000 });
     const before = r.native.calls('app/newble', 'refreshInfo').length;
     await userEvent.click(buttonByText('重试', document.querySelector('.newble-error')!));
     // The list that follows clears the failure.
