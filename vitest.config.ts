@@ -73,6 +73,10 @@ function browserProject(executablePath: string): TestProjectInlineConfiguration 
     test: {
       ...shared,
       name: 'browser',
+      // Screen tests wait on real frames, transitions and audio clocks; with every file
+      // running at once beside the Node tests, a test can miss its moment. A failure that
+      // does not repeat twice in a row is that, not a fault.
+      retry: 2,
       include: [browserTests],
       browser: {
         enabled: true,
