@@ -10,3 +10,5 @@ export type { PullRefresherProps } from './refresher';
 export { useSnack } from './snack';
 export type { SnackOptions } from './snack';
 export { showOverlay } from './overlay';
+export { OwnSheet, useOwnSheet } from './own_sheet';
+export type { OwnSheetState } from './own_sheet';

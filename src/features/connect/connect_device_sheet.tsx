@@ -1,12 +1,12 @@
-import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { bluetoothOutline, bugOutline, checkmark, checkmarkCircle, close, headsetOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import type { NewBleDevice, NewBleState } from '../../ble/newgen';
 import { NewBlePhase } from '../../ble/newgen';
 import { useMounted } from '../../core/nav';
-import { useConfirmDialog, useSnack } from '../../core/ui';
+import { OwnSheet, useConfirmDialog, useOwnSheet, useSnack } from '../../core/ui';
 import { bleCentral } from '../../platform/ble';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { AppStore } from '../../providers';
@@ -200,10 +200,11 @@ function NewGenBody({
 
 function ConnectSheet({ onClosed }: { onClosed: () => void }) {
   const store = useStore();
-  const [open, setOpen] = useState(true);
+  const sheet = useOwnSheet();
   const [model, setModel] = useState<ConnectSheetModel | undefined>(undefined);
   // Turns false as the sheet starts to go, whatever closed it.
-  const shown = useRef(true);
+  const shown = sheet.shown;
+  const closeOwnSheet = sheet.close;
   const mounted = useMounted();
   const stillShown = useMemo<RefObject<boolean>>(
     () => ({
@@ -211,7 +212,7 @@ function ConnectSheet({ onClosed }: { onClosed: () => void }) {
         return mounted.current && shown.current;
       },
     }),
-    [mounted],
+    [mounted, shown],
   );
   const snack = useSnack({ duration: 4000, cssClass: 'connect-snack' });
   const confirm = useConfirmDialog({ cssClass: 'connect-alert', cancelClass: 'connect-alert-cancel', confirmClass: 'connect-alert-confirm' });
@@ -219,8 +220,7 @@ function ConnectSheet({ onClosed }: { onClosed: () => void }) {
   const view = useView(model);
 
   const closeSheet = () => {
-    shown.current = false;
-    setOpen(false);
+    sheet.close();
   };
 
   useEffect(() => {
@@ -234,16 +234,13 @@ function ConnectSheet({ onClosed }: { onClosed: () => void }) {
         requestPermissions: () => ConnectPlatform.requestBlePermissions(),
         haptic: () => ConnectPlatform.haptic(),
         lifecycle: appLifecycle().changes,
-        close: () => {
-          shown.current = false;
-          setOpen(false);
-        },
+        close: closeOwnSheet,
       },
     });
     setModel(built);
     built.open();
     return () => built.dispose();
-  }, [store]);
+  }, [store, closeOwnSheet]);
 
   const { exportLog, dialog } = useNewBleLogExport(stillShown, snack);
 
@@ -263,21 +260,7 @@ function ConnectSheet({ onClosed }: { onClosed: () => void }) {
 
   const title = view.kind === DeviceKind.card ? cardTitle(view.found) : (newState.device?.displayName ?? 'rir');
   return (
-    <IonModal
-      isOpen={open}
-      className="connect-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      onWillDismiss={() => {
-        shown.current = false;
-      }}
-      onDidDismiss={() => {
-        shown.current = false;
-        model?.dispose();
-        setOpen(false);
-        onClosed();
-      }}
-    >
+    <OwnSheet sheet={sheet} className="connect-sheet" breakpoint={1} onGone={() => model?.dispose()} onClosed={onClosed}>
       <IonContent className="connect-sheet-content" scrollY={false}>
         <div className="connect-sheet-body" data-kind={view.kind} data-phase={view.phase}>
           <Header title={title} onDebug={() => void exportLog()} onClose={closeSheet} />
@@ -296,7 +279,7 @@ function ConnectSheet({ onClosed }: { onClosed: () => void }) {
         </div>
         {dialog}
       </IonContent>
-    </IonModal>
+    </OwnSheet>
   );
 }
 

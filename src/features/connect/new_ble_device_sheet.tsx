@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonModal, IonProgressBar } from '@ionic/react';
+import { IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import {
   alertCircleOutline,
   batteryFullOutline,
@@ -22,7 +22,7 @@ import type { RefObject } from 'react';
 import { NewBleLocalStore, NewBlePhase } from '../../ble/newgen';
 import type { NewBleDevice, NewBleFile, NewBleLocalFile, NewBleSession, NewBleState } from '../../ble/newgen';
 import { useMounted } from '../../core/nav';
-import { useConfirmDialog, useSnack } from '../../core/ui';
+import { OwnSheet, useConfirmDialog, useOwnSheet, useSnack } from '../../core/ui';
 import type { AppStore } from '../../providers';
 import { newBleSessionProvider } from '../../providers';
 import { ConnectPlatform } from './connect_platform';
@@ -171,9 +171,10 @@ function DeviceSheet({ onClosed }: { onClosed: () => void }) {
   const store = useStore();
   const session = useMemo(() => store.get(newBleSessionProvider.notifier), [store]);
   const state = useAtomValue(newBleSessionProvider);
-  const [open, setOpen] = useState(true);
+  const sheet = useOwnSheet();
   // Turns false as the sheet starts to go, whatever closed it.
-  const shown = useRef(true);
+  const shown = sheet.shown;
+  const closeOwnSheet = sheet.close;
   const mounted = useMounted();
   const stillShown = useMemo<RefObject<boolean>>(
     () => ({
@@ -181,7 +182,7 @@ function DeviceSheet({ onClosed }: { onClosed: () => void }) {
         return mounted.current && shown.current;
       },
     }),
-    [mounted],
+    [mounted, shown],
   );
   const snack = useSnack({ duration: 4000, cssClass: 'newble-snack' });
   const savedSnack = useSnack({ duration: 3000, cssClass: 'newble-snack' });
@@ -190,8 +191,7 @@ function DeviceSheet({ onClosed }: { onClosed: () => void }) {
   const stored = useStoredRecordings(state.localRevision, stillShown);
 
   const closeSheet = () => {
-    shown.current = false;
-    setOpen(false);
+    sheet.close();
   };
 
   useEffect(() => {
@@ -206,15 +206,14 @@ function DeviceSheet({ onClosed }: { onClosed: () => void }) {
     previous.current = state;
     if (!shown.current || before === state) return;
     if (linked(before) && !linked(state)) {
-      shown.current = false;
-      setOpen(false);
+      closeOwnSheet();
       return;
     }
     if (state.localPaths.size > before.localPaths.size) {
       const paths = [...state.localPaths.values()];
       savedSnack(`已保存到 ${paths[paths.length - 1]}`);
     }
-  }, [state, savedSnack]);
+  }, [state, savedSnack, shown, closeOwnSheet]);
 
   const playFile = (file: NewBleFile) => {
     const path = state.localPaths.get(file.name) ?? file.localPath ?? '';
@@ -242,20 +241,7 @@ function DeviceSheet({ onClosed }: { onClosed: () => void }) {
   const error = state.error ?? '';
 
   return (
-    <IonModal
-      isOpen={open}
-      className="newble-sheet"
-      breakpoints={[0, 0.78]}
-      initialBreakpoint={0.78}
-      onWillDismiss={() => {
-        shown.current = false;
-      }}
-      onDidDismiss={() => {
-        shown.current = false;
-        setOpen(false);
-        onClosed();
-      }}
-    >
+    <OwnSheet sheet={sheet} className="newble-sheet" breakpoint={0.78} onClosed={onClosed}>
       <IonContent className="newble-sheet-content" scrollY={false}>
         <div className="newble-sheet-body">
           <div className="newble-header">
@@ -361,7 +347,7 @@ function DeviceSheet({ onClosed }: { onClosed: () => void }) {
         </div>
         {dialog}
       </IonContent>
-    </IonModal>
+    </OwnSheet>
   );
 }
 

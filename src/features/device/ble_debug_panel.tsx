@@ -1,10 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { bugOutline, chevronUpOutline, copyOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { BleDebug } from '../../ble/ble_debug';
 import { Exception } from '../../core/errors';
 import { useMounted } from '../../core/nav';
-import { showOverlay, useSnack } from '../../core/ui';
+import { OwnSheet, showOverlay, useOwnSheet, useSnack } from '../../core/ui';
 import { deviceSnack } from './device_dialogs';
 import './ble_debug_panel.css';
 
@@ -35,12 +35,12 @@ async function copyText(text: string): Promise<void> {
 }
 
 function DebugSheet({ onClosed }: { onClosed: () => void }) {
-  const [open, setOpen] = useState(true);
+  const sheet = useOwnSheet();
   // The copy's await can outlast the sheet; the snack bar is for an open sheet only.
-  const shown = useRef(true);
+  const shown = sheet.shown;
   const mounted = useMounted();
   const snack = useSnack(deviceSnack);
-  const [lines, reread] = useLogLines(open);
+  const [lines, reread] = useLogLines(sheet.open);
 
   const copy = async () => {
     try {
@@ -58,20 +58,7 @@ function DebugSheet({ onClosed }: { onClosed: () => void }) {
   };
 
   return (
-    <IonModal
-      isOpen={open}
-      className="ble-debug-sheet"
-      breakpoints={[0, 0.72]}
-      initialBreakpoint={0.72}
-      onWillDismiss={() => {
-        shown.current = false;
-      }}
-      onDidDismiss={() => {
-        shown.current = false;
-        setOpen(false);
-        onClosed();
-      }}
-    >
+    <OwnSheet sheet={sheet} className="ble-debug-sheet" breakpoint={0.72} onClosed={onClosed}>
       <IonContent className="ble-debug-sheet-content" scrollY={false}>
         <div className="ble-debug-sheet-layout">
           <div className="ble-debug-sheet-header">
@@ -91,7 +78,7 @@ function DebugSheet({ onClosed }: { onClosed: () => void }) {
           </div>
         </div>
       </IonContent>
-    </IonModal>
+    </OwnSheet>
   );
 }
 

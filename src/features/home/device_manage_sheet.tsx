@@ -1,11 +1,10 @@
-import { IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { batteryFull, chevronForward, close, flash, refreshOutline, trashBinOutline, unlinkOutline } from 'ionicons/icons';
 import { Provider, useAtomValue } from 'jotai';
-import { useRef, useState } from 'react';
 import { ChargeState } from '../../ble/command';
 import { errorText } from '../../core/errors';
 import { useMounted } from '../../core/nav';
-import { showOverlay, useConfirmDialog, useSnack } from '../../core/ui';
+import { OwnSheet, showOverlay, useConfirmDialog, useOwnSheet, useSnack } from '../../core/ui';
 import type { AppStore } from '../../providers';
 import { deviceFilesProvider, deviceInfoProvider, fileServiceProvider, sessionProvider } from '../../providers';
 import { homeConfirmLook, homeSnack } from './home_dialogs';
@@ -36,9 +35,9 @@ export function ManageTile({ icon, title, subtitle, onTap, danger = false }: Man
 }
 
 function ManageSheet({ onClosed }: { onClosed: () => void }) {
-  const [open, setOpen] = useState(true);
+  const sheet = useOwnSheet();
   // Turns false as the sheet starts to go, whatever closed it.
-  const shown = useRef(true);
+  const shown = sheet.shown;
   const mounted = useMounted();
   const confirm = useConfirmDialog(homeConfirmLook);
   const snack = useSnack(homeSnack);
@@ -53,8 +52,7 @@ function ManageSheet({ onClosed }: { onClosed: () => void }) {
   const sn = session.sn ?? '';
 
   const closeSheet = () => {
-    shown.current = false;
-    setOpen(false);
+    sheet.close();
   };
   const stillShown = () => mounted.current && shown.current;
 
@@ -84,20 +82,7 @@ function ManageSheet({ onClosed }: { onClosed: () => void }) {
   };
 
   return (
-    <IonModal
-      isOpen={open}
-      className="manage-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      onWillDismiss={() => {
-        shown.current = false;
-      }}
-      onDidDismiss={() => {
-        shown.current = false;
-        setOpen(false);
-        onClosed();
-      }}
-    >
+    <OwnSheet sheet={sheet} className="manage-sheet" breakpoint={1} onClosed={onClosed}>
       <IonContent className="manage-sheet-content" scrollY={false}>
         <div className="manage-sheet-body">
           <div className="manage-sheet-header">
@@ -129,7 +114,7 @@ function ManageSheet({ onClosed }: { onClosed: () => void }) {
           <ManageTile icon={unlinkOutline} title="断开连接" subtitle="断开后显示手机本地已下载的录音" danger onTap={() => void disconnect()} />
         </div>
       </IonContent>
-    </IonModal>
+    </OwnSheet>
   );
 }
 
