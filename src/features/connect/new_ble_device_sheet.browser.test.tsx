@@ -155,10 +155,11 @@ describe('NewBleDeviceSheet', () => {
       { interval: 300, timeout: 5000 },
     );
     r.sim.failNext('fetchFiles', 'io', 'busy');
-    await userEvent.click(document.querySelector<HTMLElement>('.newble-fetch')!);
+    // Tapped in place: the sheet redraws while it reads, and a pointer tap aimed at a replaced element waits out the test.
+    document.querySelector<HTMLElement>('.newble-fetch')!.click();
     await waitFor(() => expect(textOf('.newble-error-text')).toBe('文件列表读取失败，请重试'), { timeout: 5000 });
     const before = r.native.calls('app/newble', 'refreshInfo').length;
-    await userEvent.click(buttonByText('重试', document.querySelector('.newble-error')!));
+    buttonByText('重试', document.querySelector('.newble-error')!).click();
     // The list that follows clears the failure.
     await waitFor(() => expect(document.querySelector('.newble-error')).toBeNull());
     expect(r.native.calls('app/newble', 'refreshInfo').length).toBe(before + 1);
