@@ -184,14 +184,15 @@ describe('TodoEditSheet new to-do', () => {
 
 describe('TodoEditSheet saving', () => {
   it('shows a spinner while saving and sends once however often it is tapped', async () => {
-    await cloud.fault('POST', '/todos', { kind: 'delay', ms: 400 }, { times: 1 });
+    // Long enough that the spinner is seen and the extra tap lands while it runs, however loaded the machine.
+    await cloud.fault('POST', '/todos', { kind: 'delay', ms: 1500 }, { times: 1 });
     await openAdd();
     await userEvent.fill(titleField(), '买牛奶');
     await save();
     await waitFor(() => expect(saveButton().querySelector('ion-spinner')).not.toBeNull());
     expect(saveButton().disabled).toBe(true);
     saveButton().click();
-    await waitFor(() => expect(sheet()).toBeNull());
+    await waitFor(() => expect(sheet()).toBeNull(), { timeout: 5000 });
     expect(await todoRequests(cloud, 'POST')).toHaveLength(1);
   });
 
