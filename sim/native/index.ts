@@ -15,3 +15,5 @@ export { SimAppInstaller, installerChannel } from './installer_channel';
 export type { SimAppInstallerOptions } from './installer_channel';
 export { SimNewBle, SimNewBleConnect, newBleChannel, newBleEventsChannel } from './newble_channel';
 export type { SimNewBleDownloadFault, SimNewBleOptions, SimNewBleRecording } from './newble_channel';
+export { installWavPcmDecoder, pcm16Wav, wavPcmDecoder } from './wav_pcm_decoder';
+export type { NativeMethodHandlers } from './wav_pcm_decoder';

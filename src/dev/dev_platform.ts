@@ -7,6 +7,7 @@ import {
   SimCallRecord,
   SimCommonBridge,
   SimFileExporter,
+  installWavPcmDecoder,
   SimHomeWidgets,
   SimNativeLayer,
   SimNewBle,
@@ -19,7 +20,6 @@ import { AppUpdater } from '../update';
 import { SimBleCentral, setBleCentral } from '../platform/ble';
 import { OpfsFileSystem, setFileSystem } from '../platform/files';
 import { BrowserAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
-import { installWavPcmDecoder } from '../features/export';
 import { setNativeChannels } from '../platform/native';
 import { PermissionKind, PermissionStatus, SimPermissions, setPermissions } from '../platform/permissions';
 import { BrowserSecureStore, setSecureStore } from '../platform/secure_store';

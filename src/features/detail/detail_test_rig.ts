@@ -23,7 +23,7 @@ import { FileDetailController } from './file_detail_controller';
 import type { FileDetailDeps } from './file_detail_controller';
 import type { FileDetailState } from './file_detail_state';
 import { readFileDetailArgs } from './file_detail_args';
-import { SimAudioPlayer } from './sim_audio_player';
+import { SimAudioPlayer } from '../../test_support/sim_audio_player';
 
 /** Timers the tests move by hand; loopback sockets and file I/O keep real time. */
 export const detailFakeTimers = {

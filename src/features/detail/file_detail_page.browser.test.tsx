@@ -20,7 +20,7 @@ import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { realMoment, stepUntil } from '../../test_support/fake_time';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import { FileDetailPage } from './file_detail_page';
-import { SimAudioPlayer } from './sim_audio_player';
+import { SimAudioPlayer } from '../../test_support/sim_audio_player';
 import { transcriptCacheJson } from './transcript_cache';
 
 const bindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x50 + i);

@@ -6,7 +6,7 @@ import type { TempFileSystem } from '../../platform/files/node';
 import { convertToMp3, exportablePath, exportFileNames } from './audio_export';
 import type { Mp3ConvertOptions } from './audio_export';
 import type { Mp3Encoder, Mp3EncoderOptions } from './mp3_encoder';
-import { pcm16Wav, wavPcmDecoder } from './wav_pcm_decoder';
+import { pcm16Wav, wavPcmDecoder } from '../../../sim/native/wav_pcm_decoder';
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

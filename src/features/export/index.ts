@@ -8,5 +8,3 @@ export type { Mp3Encoder, Mp3EncoderFactory, Mp3EncoderOptions } from './mp3_enc
 export { WorkerMp3Encoder } from './worker_mp3_encoder';
 export { readPcm16WavLayout, readWavLayout } from './wav_pcm';
 export type { WavLayout } from './wav_pcm';
-export { installWavPcmDecoder, pcm16Wav, wavPcmDecoder } from './wav_pcm_decoder';
-export type { NativeMethodHandlers } from './wav_pcm_decoder';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Exception } from '../../core/errors';
 import { OpfsFileSystem, joinPath } from '../../platform/files';
 import { convertToMp3, exportFileNames } from './audio_export';
-import { pcm16Wav, wavPcmDecoder } from './wav_pcm_decoder';
+import { pcm16Wav, wavPcmDecoder } from '../../../sim/native/wav_pcm_decoder';
 import { WorkerMp3Encoder } from './worker_mp3_encoder';
 
 /** Interleaved 16-bit samples of a tone, one per channel at its own pitch. */

@@ -12,7 +12,7 @@ import { PermissionKind, PermissionStatus, SimPermissions, setPermissions } from
 import { renderScreen } from '../../test_support/screen';
 import { ExportText, useAudioExport } from './use_audio_export';
 import type { AudioExportTarget } from './use_audio_export';
-import { installWavPcmDecoder, pcm16Wav, wavPcmDecoder } from './wav_pcm_decoder';
+import { installWavPcmDecoder, pcm16Wav, wavPcmDecoder } from '../../../sim/native/wav_pcm_decoder';
 
 let origin: FileSystemDirectoryHandle;
 let folder: string;

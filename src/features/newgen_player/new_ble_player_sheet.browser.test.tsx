@@ -12,7 +12,7 @@ import '../../test_support/screen';
 import { NewBlePlayerSheet } from './new_ble_player_sheet';
 import type { OpusConverter } from './opus_converter';
 import { opusConverter, setOpusConverter } from './opus_converter';
-import { SimAudioPlayer } from './sim_audio_player';
+import { SimAudioPlayer } from '../../test_support/sim_audio_player';
 
 const channel = 'app/newble';
 

@@ -1,9 +1,29 @@
-// Test support: an audio player that plays nothing, driven by the test.
+// Test support: an audio player that plays nothing but keeps the state a real
+// one would, records what it was asked to do, and is driven by the test.
 import { BehaviorSubject } from 'rxjs';
-import type { AudioPlayer } from '../../platform/audio';
-import { AudioPlayerState } from '../../platform/audio';
+import type { AudioPlayer } from '../platform/audio';
+import { AudioPlayerState } from '../platform/audio';
+
+export interface SimAudioPlayerOptions {
+  /** How long every loaded file is; 90 s unless told. */
+  readonly durationMs?: number;
+  /** Every load fails, as with a file the player cannot read. */
+  readonly failLoad?: boolean;
+}
 
 export class SimAudioPlayer implements AudioPlayer {
+  /** Every player made by `SimAudioPlayer.factory`, oldest first. */
+  static readonly made: SimAudioPlayer[] = [];
+
+  /** A factory for `setAudioPlayerFactory`. */
+  static factory(options: SimAudioPlayerOptions = {}): () => AudioPlayer {
+    return () => {
+      const player = new SimAudioPlayer(options);
+      SimAudioPlayer.made.push(player);
+      return player;
+    };
+  }
+
   private readonly positionSubject = new BehaviorSubject(0);
   private readonly durationSubject = new BehaviorSubject<number | undefined>(undefined);
   private readonly playingSubject = new BehaviorSubject(false);
@@ -15,9 +35,22 @@ export class SimAudioPlayer implements AudioPlayer {
 
   /** Every call, in order: "load <path>", "play", "pause", "seek <ms>", "dispose". */
   readonly calls: string[] = [];
+  readonly loaded: string[] = [];
+  /** Seek targets as asked, before clamping. */
+  readonly seeks: number[] = [];
+  readonly speeds: number[] = [];
   disposed = false;
   /** What a load makes of a path: its duration, or a failure. */
-  onLoad: (path: string) => Promise<number | undefined> = async () => 90_000;
+  onLoad: (path: string) => Promise<number | undefined>;
+
+  constructor(options: SimAudioPlayerOptions = {}) {
+    const durationMs = options.durationMs ?? 90_000;
+    const failLoad = options.failLoad ?? false;
+    this.onLoad = async (path) => {
+      if (failLoad) throw new Error(`cannot play ${path}`);
+      return durationMs;
+    };
+  }
 
   get positionNow(): number {
     return this.positionSubject.value;
@@ -34,8 +67,15 @@ export class SimAudioPlayer implements AudioPlayer {
 
   async loadFile(path: string): Promise<number | undefined> {
     this.calls.push(`load ${path}`);
+    this.loaded.push(path);
     this.stateSubject.next(AudioPlayerState.loading);
-    const duration = await this.onLoad(path);
+    let duration: number | undefined;
+    try {
+      duration = await this.onLoad(path);
+    } catch (error) {
+      this.stateSubject.next(AudioPlayerState.idle);
+      throw error;
+    }
     this.durationSubject.next(duration);
     this.positionSubject.next(0);
     this.stateSubject.next(AudioPlayerState.ready);
@@ -54,12 +94,17 @@ export class SimAudioPlayer implements AudioPlayer {
     this.stateSubject.next(AudioPlayerState.ready);
   }
 
+  /** Clamped to the file once its length is known, as a real player does. */
   async seek(ms: number): Promise<void> {
     this.calls.push(`seek ${ms}`);
-    this.positionSubject.next(ms);
+    this.seeks.push(ms);
+    const duration = this.durationSubject.value;
+    this.positionSubject.next(duration === undefined ? ms : Math.min(Math.max(0, ms), duration));
   }
 
-  async setSpeed(): Promise<void> {}
+  async setSpeed(speed: number): Promise<void> {
+    this.speeds.push(speed);
+  }
 
   async dispose(): Promise<void> {
     this.calls.push('dispose');

@@ -1,6 +1,6 @@
-import type { FileSystem } from '../../platform/files';
-import { FileExporter } from '../../native';
-import { readPcm16WavLayout } from './wav_pcm';
+import { readPcm16WavLayout } from '../../src/features/export/wav_pcm';
+import { FileExporter } from '../../src/native';
+import type { FileSystem } from '../../src/platform/files';
 
 /**
  * A stand-in for the phone's audio decoder where there is none (the
