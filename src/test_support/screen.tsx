@@ -5,6 +5,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import { Provider } from 'jotai';
+import { StrictMode } from 'react';
 import type { ReactNode } from 'react';
 import type { AppNavigator } from '../core/nav';
 import { RecordingNavigator } from './recording_navigator';
@@ -21,12 +22,16 @@ export function renderScreen(
   options: { store: AppStore; nav?: AppNavigator },
 ): RenderResult & { nav: AppNavigator } {
   const nav = options.nav ?? new RecordingNavigator();
+  // StrictMode as in the development app: effects mount, clean up and mount again,
+  // so a screen whose clean-up cancels its own work fails here, not on a phone.
   const result = render(
-    <IonApp>
-      <Provider store={options.store}>
-        <NavContext.Provider value={nav}>{screen}</NavContext.Provider>
-      </Provider>
-    </IonApp>,
+    <StrictMode>
+      <IonApp>
+        <Provider store={options.store}>
+          <NavContext.Provider value={nav}>{screen}</NavContext.Provider>
+        </Provider>
+      </IonApp>
+    </StrictMode>,
   );
   return Object.assign(result, { nav });
 }
