@@ -10,7 +10,10 @@ import {
   cloudSizeText,
   cloudTitle,
   countVisible,
+  allShownSelected,
   homeItems,
+  localDeleteTook,
+  mergeStarred,
   parseDateTime,
   parseStarred,
   planSelection,
@@ -180,6 +183,32 @@ describe('home list selection and stars', () => {
     { raw: '[not json', names: undefined },
   ])('stored stars $raw', ({ raw, names }) => {
     expect(parseStarred(raw)).toEqual(names);
+  });
+
+  it.each([
+    { name: 'a star tapped before the read joins the stored ones', stored: ['a.wav'], onScreen: ['b.wav'], tapped: [['b.wav', true]], set: ['a.wav', 'b.wav'] },
+    { name: 'a stored star tapped off before the read stays off', stored: ['a.wav', 'b.wav'], onScreen: [], tapped: [['a.wav', false]], set: ['b.wav'] },
+    { name: 'on and off again before the read is no change', stored: ['a.wav'], onScreen: [], tapped: [['c.wav', false]], set: ['a.wav'] },
+    { name: 'nothing tapped: the stored set as stored', stored: ['b.wav', 'a.wav'], onScreen: [], tapped: [], set: ['b.wav', 'a.wav'] },
+    { name: 'nothing usable stored: the set on screen stays', stored: undefined, onScreen: ['b.wav'], tapped: [['b.wav', true]], set: ['b.wav'] },
+  ] as const)('loading stars: $name', ({ stored, onScreen, tapped, set }) => {
+    expect([...mergeStarred(stored, new Set(onScreen), new Map(tapped))]).toEqual(set);
+  });
+
+  it.each([
+    { name: 'every row shown', visible: ['la', 'lb'], selected: ['lb', 'la'], all: true },
+    { name: 'hidden rows besides every row shown', visible: ['la'], selected: ['lx', 'la'], all: true },
+    { name: 'as many keys as rows shown, but hidden ones', visible: ['la', 'lb'], selected: ['la', 'lx', 'ly'], all: false },
+    { name: 'nothing shown', visible: [], selected: ['la'], all: false },
+  ])('all selected with $name: $all', ({ visible, selected, all }) => {
+    expect(allShownSelected(visible, new Set(selected))).toBe(all);
+  });
+
+  it.each([
+    { name: 'gone from the rescanned folder', files: ['b.wav'], took: true },
+    { name: 'still listed after the rescan', files: ['a.wav', 'b.wav'], took: false },
+  ])('a local delete of a file $name', ({ files, took }) => {
+    expect(localDeleteTook(DeviceFilesState.initial.copyWith({ localFiles: files.map(local) }), 'a.wav')).toBe(took);
   });
 });
 

@@ -206,6 +206,39 @@ export function planSelection(keys: Iterable<string>): SelectionPlan {
   return { cloudIds, deviceNames, localNames };
 }
 
+/**
+ * The starred set once the stored one has been read. Stars tapped before the
+ * read finished keep what the user last saw on screen; the rest comes from the
+ * store. With nothing usable stored, the set on screen stays as it is.
+ */
+export function mergeStarred(
+  stored: readonly string[] | undefined,
+  onScreen: ReadonlySet<string>,
+  tappedBeforeLoad: ReadonlyMap<string, boolean>,
+): Set<string> {
+  if (stored === undefined) return new Set(onScreen);
+  const merged = new Set(stored);
+  for (const [name, starred] of tappedBeforeLoad) {
+    if (starred) merged.add(name);
+    else merged.delete(name);
+  }
+  return merged;
+}
+
+/** Whether every row shown is selected; keys of rows the search or filter hides do not count. */
+export function allShownSelected(visibleKeys: readonly string[], selected: ReadonlySet<string>): boolean {
+  return visibleKeys.length > 0 && visibleKeys.every((key) => selected.has(key));
+}
+
+/**
+ * Whether a local delete took: the pipeline never reports a failed delete of
+ * a phone file, but it rescans the folder afterwards, so a file it could not
+ * delete is still listed.
+ */
+export function localDeleteTook(state: DeviceFilesState, name: string): boolean {
+  return !state.localFiles.some((f) => f.name === name);
+}
+
 /** The stored starred names; none when the value is missing, empty or not a JSON list of texts. */
 export function parseStarred(raw: string | undefined): string[] | undefined {
   if (raw === undefined || raw === '') return undefined;

@@ -170,6 +170,31 @@ describe('HomePage stars', () => {
     await waitFor(() => expect(starOf('lmemo.mp3').getAttribute('aria-pressed')).toBe(String(starred)));
   });
 
+  it('keeps a star tapped while the stored stars are still being read, and the stored ones too', async () => {
+    rig = await homeRig(cloud, { secure: { starred_local_recordings: '["old.mp3"]' } });
+    await rig.writeDoc('old.mp3', 10);
+    await rig.writeDoc('new.mp3', 10);
+    const read = rig.secure.get.bind(rig.secure);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(rig.secure, 'get').mockImplementation(async (key) => {
+      if (key === 'starred_local_recordings') await held;
+      return read(key);
+    });
+    await open(rig);
+    await waitFor(() => expect(rowKeys()).toHaveLength(2));
+
+    await userEvent.click(starOf('lnew.mp3'));
+    expect(starOf('lnew.mp3').getAttribute('aria-pressed')).toBe('true');
+    // Nothing is written over the stored set before it is known.
+    expect(rig.secure.snapshot().starred_local_recordings).toBe('["old.mp3"]');
+
+    release();
+    await waitFor(() => expect(starOf('lold.mp3').getAttribute('aria-pressed')).toBe('true'));
+    expect(starOf('lnew.mp3').getAttribute('aria-pressed')).toBe('true');
+    await waitFor(() => expect(rig!.secure.snapshot().starred_local_recordings).toBe('["old.mp3","new.mp3"]'));
+  });
+
   it('sends a cloud star and takes it back when the cloud refuses', async () => {
     rig = await homeRig(cloud);
     const id = await rig.cloudRecording('talk.wav', 100);
@@ -240,6 +265,29 @@ describe('HomePage deleting', () => {
     expect(rig.card.state.files.map((f) => f.name)).toEqual(['0304_0900.wav']);
   });
 
+  it('says a phone file that could not be deleted failed, alone and in a selection', async () => {
+    rig = await homeRig(cloud);
+    const path = await rig.writeDoc('memo.mp3', 10);
+    await open(rig);
+    await waitFor(() => expect(rowKeys()).toEqual(['lmemo.mp3']));
+    vi.spyOn(rig.files, 'delete').mockRejectedValue(new Error('file busy'));
+
+    await swipeDelete('lmemo.mp3');
+    await userEvent.click(alertButton('删除'));
+    await waitFor(() => expect(toastTexts()).toEqual(['删除失败，请检查网络后重试']));
+    await waitFor(() => expect(rowKeys()).toEqual(['lmemo.mp3']));
+    expect(await rig.files.exists(path)).toBe(true);
+
+    for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+    row('lmemo.mp3').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await waitFor(() => expect(document.querySelector('.home-select-bar')).not.toBeNull());
+    await userEvent.click(document.querySelector('.home-select-delete')!);
+    await waitFor(() => expect(document.querySelector('ion-alert')).not.toBeNull());
+    await userEvent.click(alertButton('删除'));
+    await waitFor(() => expect(toastTexts()).toEqual(['已删除，1 条失败']));
+    await waitFor(() => expect(rowKeys()).toEqual(['lmemo.mp3']));
+  });
+
   it('deletes a selection from every place and counts what failed', async () => {
     rig = await homeRig(cloud, stuckCard([{ name: '0305_0100.wav', size: 200 }, { name: '0305_0200.wav', size: 200 }]));
     const kept = await rig.cloudRecording('kept.wav', 100);
@@ -275,6 +323,30 @@ describe('HomePage deleting', () => {
     expect(document.querySelector('.home-select-bar')).toBeNull();
     await waitFor(() => expect(rowKeys()).toEqual([`c${kept}`, 'd0305_0100.wav', 'd0305_0200.wav']));
     expect((await rig.api.listRecordings()).map((r) => r.filename)).toEqual(['kept.wav']);
+  });
+
+  it('reads "全选" while a shown row is unselected, however many hidden rows are selected', async () => {
+    rig = await homeRig(cloud);
+    for (const name of ['a.mp3', 'b.mp3', 'c.mp3']) await rig.writeDoc(name, 10);
+    await open(rig);
+    await waitFor(() => expect(rowKeys()).toHaveLength(3));
+    row('la.mp3').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await waitFor(() => expect(document.querySelector('.home-select-bar')).not.toBeNull());
+    await userEvent.click(row('lb.mp3'));
+
+    await userEvent.click(document.querySelector('.home-search-toggle')!);
+    await waitFor(() => expect(document.querySelector('.home-search-field input')).not.toBeNull());
+    await userEvent.type(document.querySelector<HTMLInputElement>('.home-search-field input')!, 'c.mp3');
+    await waitFor(() => expect(rowKeys()).toEqual(['lc.mp3']));
+    const selectAll = () => document.querySelector<HTMLElement>('.home-select-all')!;
+    expect(selectAll().textContent).toBe('全选');
+
+    await userEvent.click(selectAll());
+    expect(document.querySelector('.home-select-delete')?.textContent).toBe('删除 (3)');
+    expect(selectAll().textContent).toBe('取消全选');
+    // Clearing takes the hidden rows too.
+    await userEvent.click(selectAll());
+    expect(document.querySelector('.home-select-delete')?.textContent).toBe('删除 (0)');
   });
 
   it('"全选" takes the rows shown; "取消" leaves selection mode', async () => {

@@ -33,7 +33,17 @@ import { currentApiClientProvider, deviceFilesProvider } from '../../providers';
 import { ConnectCard } from './connect_card';
 import { homeConfirmLook, homeSnack } from './home_dialogs';
 import type { HomeItem } from './home_list';
-import { CloudRow, countVisible, homeItems, parseStarred, planSelection, starredLocalKey } from './home_list';
+import {
+  allShownSelected,
+  CloudRow,
+  countVisible,
+  homeItems,
+  localDeleteTook,
+  mergeStarred,
+  parseStarred,
+  planSelection,
+  starredLocalKey,
+} from './home_list';
 import { CloudFileCard, DeviceFileCard, EmptyView, LocalFileCard, localBadge, phoneBadge } from './home_rows';
 import './home_page.css';
 
@@ -80,17 +90,34 @@ export function HomePage() {
   const [, setStarRevision] = useState(0);
   // Writes of the starred set go one after the other, so an older set never lands last.
   const starSaves = useRef<Promise<void>>(Promise.resolve());
+  // The set as last drawn, and the stars tapped while the stored set was still being read.
+  const starredNow = useRef<ReadonlySet<string>>(starredLocal);
+  const starLoad = useRef({ done: false, tapped: new Map<string, boolean>() });
   const searchField = useRef<HTMLIonInputElement>(null);
+
+  const saveStarred = (names: ReadonlySet<string>) => {
+    const value = JSON.stringify([...names]);
+    starSaves.current = starSaves.current.then(() => secureStore().set(starredLocalKey, value)).catch(() => undefined);
+  };
 
   useEffect(() => {
     let live = true;
     void (async () => {
+      let stored: string[] | undefined;
       try {
-        const names = parseStarred(await secureStore().get(starredLocalKey));
-        if (live && names !== undefined) setStarredLocal(new Set(names));
+        stored = parseStarred(await secureStore().get(starredLocalKey));
       } catch {
         // No stored stars to show.
       }
+      if (!live || starLoad.current.done) return;
+      const load = starLoad.current;
+      load.done = true;
+      const merged = mergeStarred(stored, starredNow.current, load.tapped);
+      starredNow.current = merged;
+      setStarredLocal(merged);
+      // A star tapped before the read was not written then: the whole set goes now.
+      if (load.tapped.size > 0) saveStarred(merged);
+      load.tapped.clear();
     })();
     return () => {
       live = false;
@@ -126,12 +153,14 @@ export function HomePage() {
   };
 
   const toggleLocalStar = (name: string) => {
-    const next = new Set(starredLocal);
+    const next = new Set(starredNow.current);
     if (next.has(name)) next.delete(name);
     else next.add(name);
+    starredNow.current = next;
     setStarredLocal(next);
-    const value = JSON.stringify([...next]);
-    starSaves.current = starSaves.current.then(() => secureStore().set(starredLocalKey, value)).catch(() => undefined);
+    // Before the stored set is known, writing this one would drop the stored stars.
+    if (starLoad.current.done) saveStarred(next);
+    else starLoad.current.tapped.set(name, next.has(name));
   };
 
   const exitSelect = () => {
@@ -152,7 +181,7 @@ export function HomePage() {
         return pipeline.deleteDeviceFiles([item.file.name]).catch(() => false);
       default:
         await pipeline.deleteLocalRecording(item.file.name);
-        return true;
+        return localDeleteTook(pipeline.state, item.file.name);
     }
   };
 
@@ -192,7 +221,10 @@ export function HomePage() {
       const ok = await pipeline.deleteDeviceFiles(plan.deviceNames).catch(() => false);
       if (!ok) failures += plan.deviceNames.length;
     }
-    for (const name of plan.localNames) await pipeline.deleteLocalRecording(name);
+    for (const name of plan.localNames) {
+      await pipeline.deleteLocalRecording(name);
+      if (!localDeleteTook(pipeline.state, name)) failures++;
+    }
     if (!mounted.current) return;
     snack(failures > 0 ? `已删除，${failures} 条失败` : `已删除 ${keysToDelete.length} 条`);
     exitSelect();
@@ -276,7 +308,7 @@ export function HomePage() {
     );
   }
 
-  const allSelected = visibleKeys.length > 0 && selected.size >= visibleKeys.length;
+  const allSelected = allShownSelected(visibleKeys, selected);
 
   return (
     <IonPage className="home-page">
