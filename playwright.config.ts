@@ -16,15 +16,18 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${appPort}`,
     viewport: { width: 390, height: 844 },
     screenshot: 'only-on-failure',
-    trace: 'retain-on-failure',
+    // Off: a trace slows every step, which once hid a page left transparent after sign-in.
+    trace: 'off',
     launchOptions: {
       executablePath,
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
   },
-  // The app exactly as `npm start` serves it: Vite with the development cloud beside it.
+  // The app exactly as `npm start` serves it: Vite with the development cloud beside it, on ports
+  // of its own. Vite refuses a second dev server of the same project unless told, so the tests
+  // also run while a developer's `npm start` is up.
   webServer: {
-    command: 'npm start',
+    command: 'npm start -- --bypass-lock',
     url: `http://127.0.0.1:${appPort}`,
     env: { PORT: String(appPort), DEV_CLOUD_PORT: String(cloudPort) },
     reuseExistingServer: false,

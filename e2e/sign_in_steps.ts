@@ -1,6 +1,56 @@
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
+/** The phone's width in the end-to-end tests; no page may be wider. */
+export const phoneWidth = 390;
+
+/**
+ * Why the page matched by `pageSelector` (an `.ion-page`) is not what a person sees, or 'shown'.
+ * Seen means: the element at a point of its content belongs to it (nothing covers it), neither
+ * it nor any element around it is transparent or hidden by Ionic, and nothing in it is wider
+ * than the phone (a wider page slides sideways under the finger).
+ */
+export function whyNotShown(page: Page, pageSelector: string, options: { overlayAllowed?: boolean } = {}): Promise<string> {
+  return page.evaluate(
+    ({ selector, width, overlayAllowed }) => {
+      const describe = (el: Element | null): string =>
+        el === null ? 'nothing' : `${el.tagName.toLowerCase()}${el.id === '' ? '' : `#${el.id}`}.${[...el.classList].join('.')}`;
+      const candidates = [...document.querySelectorAll(selector)].filter((el) => el.classList.contains('ion-page'));
+      if (candidates.length === 0) return `no page ${selector}`;
+      // A page kept below the top of a stack is hidden; the one on top is the candidate.
+      const target = candidates.find((el) => !el.classList.contains('ion-page-hidden')) ?? candidates[0]!;
+      for (let el: Element | null = target; el !== null; el = el.parentElement) {
+        if (el.classList.contains('ion-page-invisible') || el.classList.contains('ion-page-hidden')) return `${describe(el)} is hidden by Ionic`;
+        const style = getComputedStyle(el);
+        if (Number(style.opacity) < 1) return `${describe(el)} has opacity ${style.opacity}`;
+        if (style.visibility === 'hidden' || style.display === 'none') return `${describe(el)} is not displayed`;
+      }
+      const content = target.querySelector('ion-content') ?? target;
+      const box = content.getBoundingClientRect();
+      const x = Math.min(Math.max(box.left + box.width / 2, 1), window.innerWidth - 1);
+      const y = Math.min(Math.max(box.top + Math.min(box.height * 0.3, 240), 1), window.innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      // A dialog of the app's own layer (outside every page) may lie over it where the caller allows.
+      const overlay = hit !== null && hit.closest('div.ion-page') === null && !hit.matches('ion-app');
+      if (hit === null || (!target.contains(hit) && !(overlayAllowed && overlay))) return `the point (${Math.round(x)}, ${Math.round(y)}) shows ${describe(hit)}`;
+      const inner = content.shadowRoot?.querySelector('.inner-scroll');
+      const widths: [string, number][] = [
+        ['the document', document.documentElement.scrollWidth],
+        ['the page', target.scrollWidth],
+        ['its content', inner?.scrollWidth ?? 0],
+      ];
+      for (const [what, w] of widths) if (w > width) return `${what} is ${w} px wide`;
+      return 'shown';
+    },
+    { selector: pageSelector, width: phoneWidth, overlayAllowed: options.overlayAllowed === true },
+  );
+}
+
+/** Waits until the page is what a person sees (see `whyNotShown`). */
+export async function expectShown(page: Page, pageSelector: string, options: { overlayAllowed?: boolean; timeout?: number } = {}): Promise<void> {
+  await expect.poll(() => whyNotShown(page, pageSelector, options), { timeout: options.timeout ?? 10_000, message: `${pageSelector} shown` }).toBe('shown');
+}
+
 /** Signs in through the screens with an SMS code, which the development cloud echoes and the code screen fills in. */
 export async function signInBySms(page: Page, phone: string): Promise<void> {
   await page.goto('/login');
@@ -12,5 +62,6 @@ export async function signInBySms(page: Page, phone: string): Promise<void> {
   await page.getByText('验证并登录').click();
   await expect(page).toHaveURL(/\/home$/);
   // Really shown: a page left mid-transition is in the document but transparent.
-  await expect(page.locator('.ion-page.shell')).toHaveCSS('opacity', '1');
+  // The update dialog may already lie over it for an account the cloud offers an update to.
+  await expectShown(page, '.home-page', { overlayAllowed: true });
 }

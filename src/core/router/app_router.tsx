@@ -141,8 +141,12 @@ function AppRoutes({ screens }: { screens: AppScreens }) {
       {full('/file/cloud/:id', <CloudFileRoute screens={screens} />)}
       {full('/transfer', <WithExtra path="/transfer" build={transferArgs} render={(args) => screens.transfer(args)} />)}
       {full('/ota', screens.ota())}
+      {/* "*", not "/*": Ionic's outlet takes a route ending in "/*" for a container of every
+          path below it, so entering the shell from any other route (after sign-in, back from a
+          full-screen route) skipped the transition and left the shell transparent under the page
+          it should replace. */}
       <Route
-        path="/*"
+        path="*"
         element={
           <Gate path="/home">
             {screens.shell([
