@@ -68,6 +68,7 @@ function browserProject(executablePath: string): TestProjectInlineConfiguration 
         '@aparajita/capacitor-secure-storage',
         '@material/material-color-utilities',
         'wasm-media-encoders',
+        '@tanstack/react-virtual',
       ],
     },
     test: {

@@ -10,9 +10,10 @@ import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import { HomePage } from './home_page';
 import { DeviceFileCard } from './home_rows';
+import { watchHomeRowRenders } from './home_row_probe';
 import { HomeSheets } from './home_sheets';
 import type { HomeRig } from './home_test_rig';
-import { alertButton, homeRig, row, rowKeys, toastTexts, unreadableFiles } from './home_test_rig';
+import { alertButton, homeRig, publishPipeline, row, rowKeys, toastTexts, unreadableFiles } from './home_test_rig';
 
 let cloud: BrowserDevCloud;
 let rig: HomeRig | undefined;
@@ -364,6 +365,51 @@ describe('HomePage deleting', () => {
     await userEvent.click(document.querySelector('.home-select-cancel')!);
     await waitFor(() => expect(document.querySelector('.home-record')).not.toBeNull());
     expect(document.querySelector('.home-select-mark')).toBeNull();
+  });
+});
+
+describe('HomePage long list', () => {
+  const cardFiles = (n: number) =>
+    Array.from({ length: n }, (_, i) => new RecordFile({ name: `f${String(i).padStart(4, '0')}.wav`, size: 1000, highlightCount: 0 }));
+  const down = (progress: number) => new Map([['f0001.wav', new DlState({ status: 'down', progress })]]);
+
+  it('draws the rows on screen only, and a download tick redraws the one row it moved', async () => {
+    rig = await homeRig(cloud);
+    await open(rig);
+    await waitFor(() => expect(emptyText()).toBe('暂无录音\n连接录音卡后自动同步下载'));
+    publishPipeline(rig.store, { deviceFiles: cardFiles(2000), connected: true, dl: down(0.1) });
+    await waitFor(() => expect(countText()).toBe('全部：2000'));
+    await waitFor(() => expect(row('df0001.wav').querySelector('.home-chip')?.textContent).toBe('下载 10%'));
+    expect(rowKeys()[0]).toBe('df0000.wav');
+    expect(rowKeys().length).toBeLessThan(40);
+
+    const rendered: string[] = [];
+    const stop = watchHomeRowRenders((key) => rendered.push(key));
+    try {
+      publishPipeline(rig.store, { dl: down(0.5) });
+      await waitFor(() => expect(row('df0001.wav').querySelector('.home-chip')?.textContent).toBe('下载 50%'));
+    } finally {
+      stop();
+    }
+    expect(rendered).toEqual(['df0001.wav']);
+
+    const scroller = await document.querySelector('ion-content')!.getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+    await waitFor(() => expect(rowKeys().at(-1)).toBe('df1999.wav'));
+    expect(rowKeys()).not.toContain('df0000.wav');
+  });
+
+  it('selects every row of the list with "全选", drawn or not', async () => {
+    rig = await homeRig(cloud);
+    await open(rig);
+    await waitFor(() => expect(emptyText()).toBe('暂无录音\n连接录音卡后自动同步下载'));
+    publishPipeline(rig.store, { deviceFiles: cardFiles(500), connected: true });
+    await waitFor(() => expect(rowKeys()[0]).toBe('df0000.wav'));
+    row('df0000.wav').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await waitFor(() => expect(document.querySelector('.home-select-bar')).not.toBeNull());
+    await userEvent.click(document.querySelector('.home-select-all')!);
+    expect(document.querySelector('.home-select-delete')?.textContent).toBe('删除 (500)');
+    expect(document.querySelector('.home-select-all')?.textContent).toBe('取消全选');
   });
 });
 

@@ -1,33 +1,11 @@
-import {
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
-import {
-  checkmarkCircle,
-  close,
-  cloudDownloadOutline,
-  ellipseOutline,
-  hardwareChipOutline,
-  menu,
-  mic,
-  search,
-  star,
-  starOutline,
-  trash,
-} from 'ionicons/icons';
+import { IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { close, cloudDownloadOutline, hardwareChipOutline, menu, mic, search, star, starOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { ServerRecord } from '../../api';
 import { useMounted, useNav } from '../../core/nav';
-import { PullRefresher, useConfirmDialog, useLongPress, useSnack } from '../../core/ui';
+import { PullRefresher, useConfirmDialog, useSnack } from '../../core/ui';
 import { secureStore } from '../../platform/secure_store';
 import { currentApiClientProvider, deviceFilesProvider } from '../../providers';
 import { ConnectCard } from './connect_card';
@@ -44,7 +22,9 @@ import {
   planSelection,
   starredLocalKey,
 } from './home_list';
-import { CloudFileCard, DeviceFileCard, EmptyView, LocalFileCard, localBadge, phoneBadge } from './home_rows';
+import type { HomeRowActions } from './home_list_view';
+import { HomeRows, itemName } from './home_list_view';
+import { EmptyView } from './home_rows';
 import './home_page.css';
 
 const deleteFailedText = '删除失败，请检查网络后重试';
@@ -63,10 +43,6 @@ function detailExtra(item: HomeItem): Record<string, unknown> {
     default:
       return { name: item.file.name, size: item.file.size, highlights: 0 };
   }
-}
-
-function itemName(item: HomeItem): string {
-  return item.kind === 'cloud' ? CloudRow.filename(item.row) : item.file.name;
 }
 
 /** The home tab: every recording of the cloud, the phone and a linked card in one list. */
@@ -94,6 +70,23 @@ export function HomePage() {
   const starredNow = useRef<ReadonlySet<string>>(starredLocal);
   const starLoad = useRef({ done: false, tapped: new Map<string, boolean>() });
   const searchField = useRef<HTMLIonInputElement>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [above, setAbove] = useState<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    // The content's scroller lives in its shadow tree and exists once the element has hydrated.
+    content.current
+      ?.getScrollElement()
+      .then((el) => {
+        if (live) setScrollElement(el);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const saveStarred = (names: ReadonlySet<string>) => {
     const value = JSON.stringify([...names]);
@@ -230,32 +223,30 @@ export function HomePage() {
     exitSelect();
   };
 
-  const rowView = (item: HomeItem): ReactNode => {
-    switch (item.kind) {
-      case 'cloud':
-        return <CloudFileCard row={item.row} onTap={() => open(item)} onStar={() => void toggleCloudStar(item.row)} />;
-      case 'device':
-        return (
-          <DeviceFileCard
-            file={item.file}
-            dl={item.dl}
-            onTap={() => open(item)}
-            starred={starredLocal.has(item.file.name)}
-            onStar={() => toggleLocalStar(item.file.name)}
-          />
-        );
-      default:
-        return (
-          <LocalFileCard
-            file={item.file}
-            badge={item.kind === 'phone' ? phoneBadge : localBadge}
-            onTap={() => open(item)}
-            starred={starredLocal.has(item.file.name)}
-            onStar={() => toggleLocalStar(item.file.name)}
-          />
-        );
-    }
-  };
+  // Rows keep one actions object for the screen's life and reach the current handlers through it.
+  const handlers = useRef({ open, toggleCloudStar, toggleLocalStar, swipeDelete });
+  useLayoutEffect(() => {
+    handlers.current = { open, toggleCloudStar, toggleLocalStar, swipeDelete };
+  });
+  const rowActions = useMemo<HomeRowActions>(
+    () => ({
+      open: (item) => handlers.current.open(item),
+      starCloud: (row) => void handlers.current.toggleCloudStar(row),
+      starLocal: (name) => handlers.current.toggleLocalStar(name),
+      select: (key) => {
+        setSelectMode(true);
+        setSelected((s) => (s.has(key) ? s : new Set(s).add(key)));
+      },
+      toggle: (key) =>
+        setSelected((s) => {
+          const next = new Set(s);
+          if (!next.delete(key)) next.add(key);
+          return next;
+        }),
+      swipeDelete: (item, sliding) => handlers.current.swipeDelete(item, sliding),
+    }),
+    [],
+  );
 
   let list: ReactNode;
   if (state.loading) {
@@ -280,31 +271,15 @@ export function HomePage() {
     );
   } else {
     list = (
-      <div className={`home-list ${selectMode ? 'home-list-selecting' : ''}`}>
-        {items.map((item) => (
-          <Selectable
-            key={item.key}
-            itemKey={item.key}
-            selectMode={selectMode}
-            selected={selected.has(item.key)}
-            onLongPress={() => {
-              setSelectMode(true);
-              setSelected((s) => new Set(s).add(item.key));
-            }}
-            onToggle={() =>
-              setSelected((s) => {
-                const next = new Set(s);
-                if (!next.delete(item.key)) next.add(item.key);
-                return next;
-              })
-            }
-          >
-            <SwipeDelete name={itemName(item)} disabled={selectMode} onDelete={(sliding) => swipeDelete(item, sliding)}>
-              {rowView(item)}
-            </SwipeDelete>
-          </Selectable>
-        ))}
-      </div>
+      <HomeRows
+        items={items}
+        selectMode={selectMode}
+        selected={selected}
+        starredLocal={starredLocal}
+        scrollElement={scrollElement}
+        above={above}
+        actions={rowActions}
+      />
     );
   }
 
@@ -312,52 +287,54 @@ export function HomePage() {
 
   return (
     <IonPage className="home-page">
-      <IonContent className="home-content">
+      <IonContent ref={content} className="home-content">
         {!state.loading && items.length > 0 && (
           <PullRefresher onRefresh={() => pipeline.refreshDevice()} />
         )}
-        <div className="home-header">
-          <ConnectCard connected={state.connected} />
-          <span className="home-header-gap" />
-          <button
-            type="button"
-            className="home-search-toggle"
-            aria-label={searching ? '关闭搜索' : '搜索'}
-            onClick={() => {
-              setSearching(!searching);
-              setQuery('');
-            }}
-          >
-            <IonIcon icon={searching ? close : search} />
-          </button>
-        </div>
-        {searching && (
-          <div className="home-search">
-            <IonInput
-              ref={searchField}
-              className="app-field home-search-field"
-              placeholder="搜索录音"
-              clearInput={false}
-              onIonInput={(e) => setQuery(String(e.detail.value ?? '').trim())}
-            />
+        <div ref={setAbove} className="home-top">
+          <div className="home-header">
+            <ConnectCard connected={state.connected} />
+            <span className="home-header-gap" />
+            <button
+              type="button"
+              className="home-search-toggle"
+              aria-label={searching ? '关闭搜索' : '搜索'}
+              onClick={() => {
+                setSearching(!searching);
+                setQuery('');
+              }}
+            >
+              <IonIcon icon={searching ? close : search} />
+            </button>
           </div>
-        )}
-        <div className="home-count-row">
-          <IonIcon icon={menu} className="home-count-menu" />
-          <span className="home-count">
-            {starredOnly ? '重点' : '全部'}：{count}
-          </span>
-          <button
-            type="button"
-            className={`home-filter-star ${starredOnly ? 'home-filter-star-on' : ''}`}
-            aria-label="只看重点"
-            aria-pressed={starredOnly}
-            onClick={() => setStarredOnly(!starredOnly)}
-          >
-            <IonIcon icon={starredOnly ? star : starOutline} />
-          </button>
+          {searching && (
+            <div className="home-search">
+              <IonInput
+                ref={searchField}
+                className="app-field home-search-field"
+                placeholder="搜索录音"
+                clearInput={false}
+                onIonInput={(e) => setQuery(String(e.detail.value ?? '').trim())}
+              />
+            </div>
+          )}
+          <div className="home-count-row">
+            <IonIcon icon={menu} className="home-count-menu" />
+            <span className="home-count">
+              {starredOnly ? '重点' : '全部'}：{count}
+            </span>
+            <button
+              type="button"
+              className={`home-filter-star ${starredOnly ? 'home-filter-star-on' : ''}`}
+              aria-label="只看重点"
+              aria-pressed={starredOnly}
+              onClick={() => setStarredOnly(!starredOnly)}
+            >
+              <IonIcon icon={starredOnly ? star : starOutline} />
+            </button>
+          </div>
+          {state.error !== undefined && <div className="home-error">{state.error}</div>}
         </div>
-        {state.error !== undefined && <div className="home-error">{state.error}</div>}
         {list}
         {!selectMode ? (
           <button slot="fixed" type="button" className="home-record" aria-label="录音" onClick={() => void nav.push('/record')}>
@@ -387,70 +364,5 @@ export function HomePage() {
         )}
       </IonContent>
     </IonPage>
-  );
-}
-
-interface SelectableProps {
-  readonly itemKey: string;
-  readonly selectMode: boolean;
-  readonly selected: boolean;
-  readonly onLongPress: () => void;
-  readonly onToggle: () => void;
-  readonly children: ReactNode;
-}
-
-/** A row that a long press selects; in selection mode a tap toggles it and nothing beneath sees the touch. */
-function Selectable({ itemKey, selectMode, selected, onLongPress, onToggle, children }: SelectableProps) {
-  const press = useLongPress(onLongPress);
-  const onClickCapture = (e: ReactMouseEvent) => {
-    press.onClickCapture(e);
-    if (e.isPropagationStopped() || !selectMode) return;
-    e.stopPropagation();
-    onToggle();
-  };
-  return (
-    <div
-      className={`home-select ${selectMode ? 'home-select-mode' : ''} ${selected ? 'home-select-on' : ''}`}
-      data-key={itemKey}
-      data-selected={selectMode ? String(selected) : undefined}
-      {...press}
-      onClickCapture={onClickCapture}
-    >
-      <div className="home-select-inner">{children}</div>
-      {selectMode && <IonIcon className="home-select-mark" icon={selected ? checkmarkCircle : ellipseOutline} />}
-    </div>
-  );
-}
-
-interface SwipeDeleteProps {
-  readonly name: string;
-  readonly disabled: boolean;
-  readonly onDelete: (sliding: HTMLIonItemSlidingElement | null) => Promise<void>;
-  readonly children: ReactNode;
-}
-
-/** A row that a swipe toward the start deletes, after asking. */
-function SwipeDelete({ name, disabled, onDelete, children }: SwipeDeleteProps) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
-  // A full swipe and a tap on the revealed ground may both arrive; one dialog is enough.
-  const asking = useRef(false);
-  const ask = () => {
-    if (asking.current) return;
-    asking.current = true;
-    void onDelete(sliding.current).finally(() => {
-      asking.current = false;
-    });
-  };
-  return (
-    <IonItemSliding ref={sliding} className="home-swipe" disabled={disabled} data-swipe-key={`del-${name}`}>
-      <IonItem lines="none" className="home-swipe-item">
-        {children}
-      </IonItem>
-      <IonItemOptions side="end" onIonSwipe={ask}>
-        <IonItemOption expandable className="home-swipe-delete" aria-label="删除" onClick={ask}>
-          <IonIcon slot="icon-only" icon={trash} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
   );
 }
