@@ -238,7 +238,7 @@ describe('MembershipPage load failures', () => {
   it('shows the defaults, one unselected free tab and the failure when the first load fails', async () => {
     await cloud.fault('GET', '/membership/me', { kind: 'status', status: 500 });
     await open();
-    await expect.poll(toasts).toEqual([`HttpError [badResponse]: 500 Internal Server Error GET ${cloud.baseUrl}/membership/me`]);
+    await expect.poll(toasts).toEqual(['开发云模拟故障（500）']);
     expect(text('.membership-header-title')).toBe('免费版会员');
     expect(texts('.membership-tab')).toEqual(['免费版']);
     expect(selectedTab()).toBeNull();
@@ -348,17 +348,58 @@ describe('MembershipPage buying', () => {
     expect(sheetShown()).toBe(true);
   });
 
+  const confirming = () => text('.membership-pay-waiting span') === '支付结果确认中，到账后自动关闭…';
+  const answerStatus = (status: string) => cloud.fault('GET', '/orders/:orderNo', { kind: 'status', status: 200, json: { status } });
+
   it.each([
-    { label: '我已完成支付 before the server has the payment', leave: () => page.getByRole('button', { name: '我已完成支付' }).click() },
+    { label: 'the server has it paid', status: 'paid' },
+    { label: 'the payment reaches the server while the sheet waits on', status: 'pending' },
+  ])('ends 我已完成支付 as paid with one order when $label', async ({ status }) => {
+    await buyStandardMonth();
+    await expect.poll(sheetShown).toBe(true);
+    if (status === 'paid') await answerStatus(status);
+    await page.getByRole('button', { name: '我已完成支付' }).click();
+    if (status === 'pending') {
+      // Too early for the server: the sheet stays, says so, and its poll goes on.
+      await expect.poll(confirming).toBe(true);
+      expect(sheetShown()).toBe(true);
+      expect(document.querySelector('ion-alert')).toBeNull();
+      const looked = await statusLooks();
+      await vi.advanceTimersByTimeAsync(2000);
+      await expect.poll(statusLooks).toBe(looked + 1);
+      expect(sheetShown()).toBe(true);
+      await answerStatus('paid');
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    await expect.poll(toasts).toContain('支付成功，权益已到账');
+    await expect.poll(sheetShown).toBe(false);
+    await expect.poll(loads).toBe(2);
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(await orders()).toHaveLength(1);
+  });
+
+  it('looks once per tap burst on 我已完成支付', async () => {
+    await buyStandardMonth();
+    await expect.poll(sheetShown).toBe(true);
+    await cloud.fault('GET', '/orders/:orderNo', { kind: 'delay', ms: 300 });
+    const check = page.getByRole('button', { name: '我已完成支付' });
+    await check.click();
+    await expect.poll(() => check.element().hasAttribute('disabled')).toBe(true);
+    (check.element() as HTMLElement).click();
+    await expect.poll(confirming).toBe(true);
+    expect(await statusLooks()).toBe(1);
+  });
+
+  it.each([
     { label: '取消', leave: () => page.getByRole('button', { name: '取消' }).click() },
     {
       label: 'an order the server closes',
       leave: async () => {
-        await cloud.fault('GET', '/orders/:orderNo', { kind: 'status', status: 200, json: { status: 'closed' } });
+        await answerStatus('closed');
         await vi.advanceTimersByTimeAsync(2000);
       },
     },
-  ])('counts $label as unpaid, and 重试 places a new order', async ({ leave }) => {
+  ])('counts $label as unpaid, and 重试 places a new order once the old one is not paid', async ({ leave }) => {
     await buyStandardMonth();
     await expect.poll(sheetShown).toBe(true);
     await leave();
@@ -366,29 +407,63 @@ describe('MembershipPage buying', () => {
     await expect.poll(sheetShown).toBe(false);
     expect(await loads()).toBe(2);
     expect(toasts()).not.toContain('支付成功，权益已到账');
+    await cloud.clearFaults();
 
+    const [firstOrder] = await orders();
+    const looksBefore = await statusLooks();
     await tapAlertButton('重试');
     await expect.poll(async () => (await orders()).length).toBe(2);
+    // The old order was asked for once more, before the new one was placed.
+    const orderTraffic = (await cloud.requests()).filter((r) => r.route === '/orders/:orderNo' || (r.method === 'POST' && r.path === '/orders'));
+    expect(orderTraffic.at(-2)?.route).toBe('/orders/:orderNo');
+    expect(await statusLooks()).toBe(looksBefore + 1);
     await expect.poll(sheetShown).toBe(true);
     await page.getByRole('button', { name: '取消' }).click();
     await tapAlertButton('取消');
-    const [first, second] = (await cloud.requests()).filter((r) => r.method === 'POST' && r.path === '/orders');
-    expect(second.json).toEqual(first.json);
+    const [, second] = await orders();
+    expect(second.json).toEqual(firstOrder.json);
     expect(wechat.payments[0].prepayid).not.toBe(wechat.payments[1].prepayid);
   });
 
-  it('gives a second tap its own purchase and its own dialog', async () => {
-    wechat.wxInstalled = false;
+  it('reports the payment and places no new order when it reached the server after 取消', async () => {
+    await buyStandardMonth();
+    await expect.poll(sheetShown).toBe(true);
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await alertMessage()).toBe('支付流程中断，请重试');
+    await answerStatus('paid');
+    await tapAlertButton('重试');
+    await expect.poll(toasts).toContain('支付成功，权益已到账');
+    await expect.poll(loads).toBe(3);
+    expect(await orders()).toHaveLength(1);
+    expect(sheetShown()).toBe(false);
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  const standardTab = () => page.getByRole('tab', { name: '标准版' }).click();
+
+  it.each([
+    { label: 'the plan card', reach: standardTab, button: () => document.querySelector<HTMLElement>('.membership-buy') },
+    { label: 'a pack', reach: async () => undefined, button: () => document.querySelector<HTMLElement>('.membership-product .membership-tonal') },
+  ])('places one order for a double tap on $label, and takes taps again once it ends', async ({ reach, button }) => {
+    await cloud.fault('POST', '/orders', { kind: 'delay', ms: 300 }, { times: 1 });
     await open();
-    await page.getByRole('tab', { name: '标准版' }).click();
-    const buy = document.querySelector<HTMLElement>('.membership-buy')!;
-    buy.click();
-    buy.click();
-    await expect.poll(() => document.querySelectorAll('ion-alert').length).toBe(2);
-    expect(await orders()).toHaveLength(2);
-    await tapAlertButton('取消', { remaining: 1 });
+    await reach();
+    button()!.click();
+    button()!.click();
+    await expect.poll(sheetShown).toBe(true);
+    // A tap while the sheet is up, on whatever the screen shows under it, starts nothing either.
+    button()?.click();
+    expect(await orders()).toHaveLength(1);
+    expect(document.querySelectorAll('.membership-pay-sheet')).toHaveLength(1);
+    expect(wechat.payments).toHaveLength(1);
+
+    await page.getByRole('button', { name: '取消' }).click();
     await tapAlertButton('取消');
-    expect(await orders()).toHaveLength(2);
+    await expect.poll(() => document.querySelector('.membership-list')).not.toBeNull();
+    await reach();
+    await expect.poll(() => button()?.getAttribute('aria-disabled')).toBe('false');
+    button()!.click();
+    await expect.poll(async () => (await orders()).length).toBe(2);
   });
 
   it('does not close the sheet on a tap outside', async () => {
@@ -447,10 +522,14 @@ describe('MembershipPage redeem codes', () => {
     await expect.poll(loads).toBe(2);
   });
 
-  it('shows the failure of a code the server refuses, and reloads nothing', async () => {
+  it.each([
+    { label: 'with its reason', fault: undefined, shown: '兑换码无效或已使用' },
+    { label: 'without a reason', fault: { kind: 'status' as const, status: 502, text: 'Bad Gateway' }, shown: '网络错误（badResponse）' },
+  ])('shows the refusal of a code $label, never the address, and reloads nothing', async ({ fault, shown }) => {
+    if (fault !== undefined) await cloud.fault('POST', '/membership/redeem', fault);
     await open();
     await redeem('USED-1');
-    await expect.poll(toasts).toEqual([`HttpError [badResponse]: 400 Bad Request POST ${cloud.baseUrl}/membership/redeem`]);
+    await expect.poll(toasts).toEqual([shown]);
     expect(await loads()).toBe(1);
   });
 

@@ -10,7 +10,6 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { ApiException } from '../../api';
-import { errorText } from '../../core/errors';
 import { useMounted, useNav } from '../../core/nav';
 import { AppBar, useCloudClient, useSnack } from '../../core/ui';
 import {
@@ -28,6 +27,7 @@ import {
   textOf,
   yuanText,
 } from './membership_records';
+import { failureText } from './failure_text';
 import { membershipPaletteStyle, membershipSnack, useDialogs } from './membership_shell';
 import { PaySheet } from './pay_sheet';
 import { PaySheetSession } from './pay_sheet_session';
@@ -73,6 +73,11 @@ export function MembershipPage() {
   const [period, setPeriod] = useState('month');
   const [sheets, setSheets] = useState<readonly OpenSheet[]>([]);
   const sheetIds = useRef(0);
+  const started = useRef(false);
+  // One purchase at a time, from the tap on: a second tap while the order is being placed
+  // would place a second order and open a second sheet under the first.
+  const purchasing = useRef(false);
+  const [buying, setBuying] = useState(false);
 
   const load = useCallback(async (): Promise<void> => {
     setLoading(true);
@@ -88,13 +93,16 @@ export function MembershipPage() {
       setData({ membership, memberPlans, storagePlans, minutePacks });
       setLevel(levelToSelect(membership, memberPlans));
     } catch (e) {
-      if (mounted.current) snack(errorText(e));
+      if (mounted.current) snack(failureText(e));
     } finally {
       if (mounted.current) setLoading(false);
     }
   }, [client, mounted, snack]);
 
   useEffect(() => {
+    // Once per screen: development mounts every effect twice.
+    if (started.current) return;
+    started.current = true;
     void load();
   }, [load]);
 
@@ -140,7 +148,15 @@ export function MembershipPage() {
   const shown = useCallback(() => mounted.current, [mounted]);
 
   const buy = (type: PurchaseType, record: ServerRecord) => {
-    void runPurchase(type, record, { api: client, shown, openPaySheet, reload: load, snack, askRetry }).catch(() => undefined);
+    if (purchasing.current) return;
+    purchasing.current = true;
+    setBuying(true);
+    void runPurchase(type, record, { api: client, shown, openPaySheet, reload: load, snack, askRetry })
+      .catch(() => undefined)
+      .finally(() => {
+        purchasing.current = false;
+        if (mounted.current) setBuying(false);
+      });
   };
 
   const redeem = () => {
@@ -215,6 +231,7 @@ export function MembershipPage() {
                 period={shownPeriod}
                 plan={plan}
                 renew={ownLevel === level}
+                busy={buying}
                 onBuy={() => buy(PurchaseType.member, plan)}
               />
             )}
@@ -229,6 +246,7 @@ export function MembershipPage() {
                     title={`${shownAsSent(pack.minutes, '0')} 分钟识别时长`}
                     line="永久有效 · 优先扣月度额度"
                     price={intOf(pack.price_cents)}
+                    busy={buying}
                     onBuy={() => buy(PurchaseType.minutes, pack)}
                   />
                 ))}
@@ -244,6 +262,7 @@ export function MembershipPage() {
                     title={`+${shownAsSent(storage.size_gb, '0')} GB`}
                     line={`订阅 ${shownAsSent(storage.duration_days, '0')} 天 · 到期顺延`}
                     price={intOf(storage.price_cents)}
+                    busy={buying}
                     onBuy={() => buy(PurchaseType.storage, storage)}
                   />
                 ))}
@@ -345,10 +364,11 @@ interface PlanCardProps {
   readonly period: string;
   readonly plan: ServerRecord;
   readonly renew: boolean;
+  readonly busy: boolean;
   readonly onBuy: () => void;
 }
 
-function PlanCard({ level, period, plan, renew, onBuy }: PlanCardProps) {
+function PlanCard({ level, period, plan, renew, busy, onBuy }: PlanCardProps) {
   return (
     <section className="membership-plan app-card">
       <h3 className="membership-plan-title">{`${levelLabel(level)} · ${periodLabel(period)}`}</h3>
@@ -362,7 +382,7 @@ function PlanCard({ level, period, plan, renew, onBuy }: PlanCardProps) {
         <Benefit text="转写自动标注说话人 · AI 智能摘要" />
         <Benefit text="会员期内额度每月 1 号刷新" />
       </ul>
-      <button type="button" className="membership-buy membership-wide" onClick={onBuy}>
+      <button type="button" className="membership-buy membership-wide" aria-disabled={busy} onClick={onBuy}>
         {renew ? '续费开通' : '立即开通'}
       </button>
     </section>
@@ -398,10 +418,11 @@ interface ProductCardProps {
   readonly title: string;
   readonly line: string;
   readonly price: number;
+  readonly busy: boolean;
   readonly onBuy: () => void;
 }
 
-function ProductCard({ icon, title, line, price, onBuy }: ProductCardProps) {
+function ProductCard({ icon, title, line, price, busy, onBuy }: ProductCardProps) {
   return (
     <div className="membership-product app-card">
       <IonIcon icon={icon} className="membership-product-icon" />
@@ -409,7 +430,7 @@ function ProductCard({ icon, title, line, price, onBuy }: ProductCardProps) {
         <span className="membership-product-title">{title}</span>
         <span className="membership-product-line">{line}</span>
       </div>
-      <button type="button" className="membership-tonal" onClick={onBuy}>
+      <button type="button" className="membership-tonal" aria-disabled={busy} onClick={onBuy}>
         {yuanText(price)}
       </button>
     </div>

@@ -132,9 +132,8 @@ describe('OrdersPage failures', () => {
     await cloud.fault('GET', '/orders/my', { kind: 'status', status: 500 }, { times: 1 });
     await cloud.fault('GET', '/orders/my', { kind: 'delay', ms: 400 }, { times: 1 });
     open();
-    await expect.poll(() => text('.orders-error .orders-state-text')).toBe(
-      `HttpError [badResponse]: 500 Internal Server Error GET ${cloud.baseUrl}/orders/my`,
-    );
+    // The server's reason, never the address and status line.
+    await expect.poll(() => text('.orders-error .orders-state-text')).toBe('开发云模拟故障（500）');
     await page.getByRole('button', { name: '重新加载' }).click();
     await expect.poll(listRequests).toBe(2);
     expect(errorShown()).toBe(true);

@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, receiptOutline, ribbon, timerOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { ServerRecord } from '../../api';
 import { ApiException } from '../../api';
-import { errorText } from '../../core/errors';
 import { useMounted } from '../../core/nav';
 import { Palette } from '../../core/palette';
 import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
+import { failureText } from './failure_text';
 import { intOf, shownAsSent, textOf, timeText, yuanText } from './membership_records';
 import { membershipPaletteStyle } from './membership_shell';
 import { noClientMessage } from './purchase';
@@ -50,11 +50,15 @@ export function OrdersPage() {
       setOrders(answer);
       setError(undefined);
     } catch (e) {
-      if (mounted.current) setError(errorText(e));
+      if (mounted.current) setError(failureText(e));
     }
   }, [client, mounted]);
 
+  const started = useRef(false);
   useEffect(() => {
+    // Once per screen: development mounts every effect twice.
+    if (started.current) return;
+    started.current = true;
     void load();
   }, [load]);
 

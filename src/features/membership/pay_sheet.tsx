@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ServerRecord } from '../../api';
 import { FileExporter } from '../../native';
 import { membershipPaletteStyle } from './membership_shell';
@@ -17,17 +17,18 @@ export interface PaySheetProps {
 /** Waits for WeChat's payment while the order is polled; only its own buttons close it. */
 export function PaySheet({ session, title, payParams, onGone }: PaySheetProps) {
   const [open, setOpen] = useState(true);
+  const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
+  const view = useSyncExternalStore(subscribe, () => session.view);
 
   useEffect(() => {
     let shown = true;
-    session.start();
+    const release = session.attach();
     void session.result.then(() => {
       if (shown) setOpen(false);
     });
     return () => {
       shown = false;
-      // Leaving the screen is a way out of the sheet too: the poll must not outlive it.
-      session.cancel();
+      release();
     };
   }, [session]);
 
@@ -57,9 +58,14 @@ export function PaySheet({ session, title, payParams, onGone }: PaySheetProps) {
         </IonButton>
         <div className="membership-pay-waiting">
           <IonSpinner name="crescent" />
-          <span>等待支付结果…</span>
+          <span>{view.confirming ? '支付结果确认中，到账后自动关闭…' : '等待支付结果…'}</span>
         </div>
-        <IonButton expand="block" className="app-filled-button" onClick={() => void session.checkNow()}>
+        <IonButton
+          expand="block"
+          className="app-filled-button membership-pay-check"
+          disabled={view.checking}
+          onClick={() => void session.checkNow()}
+        >
           我已完成支付
         </IonButton>
         <IonButton expand="block" fill="clear" className="membership-pay-cancel" onClick={() => session.cancel()}>

@@ -115,7 +115,6 @@ describe('PaySheetSession poll', () => {
 describe('PaySheetSession manual check', () => {
   it.each([
     ['paid', 'paid', true],
-    ['still pending', 'pending', false],
     ['closed', 'closed', false],
   ])('closes after one look at an order that is %s', async (_label, status, paid) => {
     desk.standing = { status };
@@ -126,24 +125,53 @@ describe('PaySheetSession manual check', () => {
     expect(desk.asked).toHaveLength(1);
   });
 
-  it('counts a failed look as unpaid', async () => {
+  it.each([
+    ['still pending', (d: StatusDesk) => d.answer(0, 'pending')],
+    ['a failed look', (d: StatusDesk) => d.fail(0)],
+  ])('keeps the sheet and its poll after %s, showing that the payment is being confirmed', async (_label, settle) => {
     desk.standing = undefined;
     const { session, result } = sessionFor();
+    const seen: boolean[] = [];
+    session.subscribe(() => seen.push(session.view.confirming));
     const check = session.checkNow();
-    desk.fail(0);
+    expect(session.view).toEqual({ checking: true, confirming: false });
+    settle(desk);
     await check;
-    expect(result()).toBe(false);
+    expect(session.view).toEqual({ checking: false, confirming: true });
+    expect(seen).toEqual([false, true]);
+    expect(result()).toBeUndefined();
+    // The poll goes on and closes the sheet once the server has the payment.
+    await ticks(1);
+    desk.answer(1, 'paid');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result()).toBe(true);
   });
 
-  it('without a client closes unpaid without asking', async () => {
+  it('asks once for a burst of taps', async () => {
+    desk.standing = undefined;
+    const { session } = sessionFor();
+    const first = session.checkNow();
+    const second = session.checkNow();
+    expect(desk.asked).toHaveLength(1);
+    desk.answer(0, 'pending');
+    await Promise.all([first, second]);
+    expect(desk.asked).toHaveLength(1);
+    session.cancel();
+  });
+
+  it('without a client stays open without asking', async () => {
     const { session, result } = sessionFor({ withClient: false });
     await session.checkNow();
+    expect(result()).toBeUndefined();
+    expect(session.view.confirming).toBe(true);
+    session.cancel();
+    await vi.advanceTimersByTimeAsync(0);
     expect(result()).toBe(false);
   });
 
   it.each([
     ['the tick answers paid first', 0, 'paid', 1, 'pending', true],
-    ['the check answers pending first', 1, 'pending', 0, 'paid', false],
+    ['the check answers closed first', 1, 'closed', 0, 'paid', false],
   ])('lets the first answer decide when a tick and the check overlap: %s', async (_label, firstIndex, first, secondIndex, second, paid) => {
     desk.standing = undefined;
     const { session, result } = sessionFor();
@@ -156,5 +184,27 @@ describe('PaySheetSession manual check', () => {
     await check;
     expect(result()).toBe(paid);
     expect(session.isOpen).toBe(false);
+  });
+});
+
+describe('PaySheetSession on screen', () => {
+  it('survives the clean-up and second mount of a development build, and closes when the sheet really goes', async () => {
+    const session = new PaySheetSession({ api: desk.api, orderNo: 'VO1' });
+    let result: boolean | undefined;
+    void session.result.then((paid) => (result = paid));
+    // Mount, clean up, mount: what development's StrictMode does to every effect.
+    session.attach()();
+    const release = session.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.isOpen).toBe(true);
+    await ticks(2);
+    expect(desk.asked).toHaveLength(2);
+
+    release();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBe(false);
+    await ticks(3);
+    expect(desk.asked).toHaveLength(2);
   });
 });

@@ -2,8 +2,8 @@
 // hands in its sheet, dialogs, snack bar and reload.
 import type { ApiClient, ServerRecord } from '../../api';
 import { ApiException } from '../../api';
-import { errorText } from '../../core/errors';
 import { FileExporter } from '../../native';
+import { failureText } from './failure_text';
 import { intOf, mapOf, textOf } from './membership_records';
 
 /** What a buy button buys. */
@@ -42,11 +42,29 @@ export interface PurchaseDeps {
   readonly askRetry: (errorText: string) => Promise<boolean>;
 }
 
+/** Whether the server has the order as paid by now; a failed look counts as not known to be paid. */
+async function paidByNow(api: ApiClient, orderNo: string): Promise<boolean> {
+  try {
+    return textOf((await api.orderStatus(orderNo)).status) === 'paid';
+  } catch {
+    return false;
+  }
+}
+
 /** One purchase: an order per attempt until it is paid, the user gives up or the screen goes. */
 export async function runPurchase(type: PurchaseType, record: ServerRecord, deps: PurchaseDeps): Promise<void> {
   const api = deps.api();
   if (api === undefined) return;
+  // The order of the attempt before, once WeChat had it: its payment may reach the server after the sheet
+  // was left ("取消", or a look that came too early), and a new order then would charge the user twice.
+  let previous: string | undefined;
   while (deps.shown()) {
+    if (previous !== undefined && (await paidByNow(api, previous))) {
+      if (deps.shown()) deps.snack(paidMessage);
+      await deps.reload();
+      return;
+    }
+    if (!deps.shown()) return;
     let error = '';
     let order: { orderNo: string; payParams: ServerRecord } | undefined;
     try {
@@ -66,6 +84,7 @@ export async function runPurchase(type: PurchaseType, record: ServerRecord, deps
       if (await FileExporter.wxInstalled()) {
         const opened = await FileExporter.wxPay(order.payParams);
         if (!deps.shown()) return;
+        previous = order.orderNo;
         if (!opened) error = wechatLaunchFailedMessage;
       } else {
         error = wechatMissingMessage;
@@ -99,7 +118,7 @@ export async function runRedeem(input: string | undefined, deps: RedeemDeps): Pr
     if (api === undefined) throw new ApiException(noClientMessage);
     await api.redeemCode(code);
   } catch (e) {
-    if (deps.shown()) deps.snack(errorText(e));
+    if (deps.shown()) deps.snack(failureText(e));
     return;
   }
   if (deps.shown()) deps.snack(redeemedMessage);
