@@ -3,17 +3,32 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import type { DevCloud } from './sim/cloud/index.js';
 import { seedDevelopmentData, startDevCloud } from './sim/cloud/index.js';
+import type { HotspotServer } from './sim/hotspot/hotspot_server.js';
+import { startHotspotServerCore } from './sim/hotspot/hotspot_server.js';
 
 // The demo account of development mode signs in by SMS: the cloud echoes the code.
 const demoPhone = '13800000000';
 
 /**
- * `npm start`: the development cloud runs inside the dev server's process on
- * loopback, so one command starts both and stopping it stops both. The page
- * learns the cloud's address at build time.
+ * The card's hotspot server: a free port of four digits (the card reports its
+ * port as four decimal digits), so several dev servers run side by side, or
+ * DEV_HOTSPOT_PORT.
+ */
+function hotspotPorts(): readonly [number, number] {
+  const fixed = Number(process.env.DEV_HOTSPOT_PORT ?? '');
+  if (Number.isInteger(fixed) && fixed > 0) return [fixed, fixed];
+  // Away from the ports the app and cloud servers are usually given.
+  return [9100, 9999];
+}
+
+/**
+ * `npm start`: the development cloud and the card's hotspot server run inside
+ * the dev server's process on loopback, so one command starts them all and
+ * stopping it stops them. The page learns their addresses at build time.
  */
 function devCloud(): Plugin {
   let cloud: DevCloud | undefined;
+  let hotspot: HotspotServer | undefined;
   return {
     name: 'vey-dev-cloud',
     apply: 'serve',
@@ -24,10 +39,21 @@ function devCloud(): Plugin {
       cloud.signUp(demoPhone, password === undefined || password === '' ? undefined : password);
       seedDevelopmentData(cloud, { demoPhone });
       console.log(`[dev-cloud] listening on ${cloud.baseUrl}; demo account ${demoPhone} signs in by SMS`);
-      return { define: { 'import.meta.env.VITE_DEV_CLOUD_URL': JSON.stringify(cloud.baseUrl) } };
+      // The simulated card lives in the page; it hands this server its recordings as its hotspot opens.
+      hotspot = await startHotspotServerCore({ registration: true, portRange: hotspotPorts() });
+      console.log(`[dev-hotspot] the card's hotspot server listens on ${hotspot.baseUrl}`);
+      return {
+        define: {
+          'import.meta.env.VITE_DEV_CLOUD_URL': JSON.stringify(cloud.baseUrl),
+          'import.meta.env.VITE_DEV_HOTSPOT_URL': JSON.stringify(hotspot.baseUrl),
+        },
+      };
     },
     configureServer(server) {
-      server.httpServer?.on('close', () => void cloud?.close());
+      server.httpServer?.on('close', () => {
+        void cloud?.close();
+        void hotspot?.close();
+      });
     },
   };
 }

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimCard, simFirmware, simHotspot } from '../card';
 import type { HotspotServer } from '.';
-import { HotspotRoute, startHotspotServer } from '.';
+import { HotspotRoute, hotspotRegistrationPath, startHotspotServer } from '.';
 
 const servers: HotspotServer[] = [];
 async function start(options: Parameters<typeof startHotspotServer>[0] = {}): Promise<HotspotServer> {
@@ -48,6 +48,26 @@ describe('hotspot server', () => {
     expect(got.status).toBe(200);
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(data);
     expect((await fetch(`${server.baseUrl}/other.wav`)).status).toBe(404);
+  });
+
+  it('takes recordings registered by a page on another origin and serves them, refusing names that are paths', async () => {
+    const data = Uint8Array.from({ length: 2000 }, (_, i) => (i * 3) & 0xff);
+    const server = await start({ registration: true });
+    const preflight = await fetch(`${server.baseUrl}${hotspotRegistrationPath}a.wav`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toBe('PUT');
+    const put = (name: string, body: Uint8Array) =>
+      fetch(`${server.baseUrl}${hotspotRegistrationPath}${name}`, { method: 'PUT', body: body as Uint8Array<ArrayBuffer> });
+    expect((await put(encodeURIComponent('1221_0930.wav'), data)).status).toBe(204);
+    expect((await put(encodeURIComponent('../x.wav'), data)).status).toBe(400);
+    const got = await fetch(`${server.baseUrl}/1221_0930.wav`);
+    expect(got.headers.get('access-control-allow-origin')).toBe('*');
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(data);
+    expect([...server.files.keys()]).toEqual(['1221_0930.wav']);
+
+    // Without registration the path is just a missing recording.
+    const plain = await start();
+    expect((await fetch(`${plain.baseUrl}${hotspotRegistrationPath}a.wav`, { method: 'PUT', body: 'x' })).status).toBe(404);
   });
 
   it('stores uploads and answers with the configured code, or with a body of the test’s choice', async () => {

@@ -1,165 +1,20 @@
 // The card's hotspot HTTP server, for tests and the development tools (Node only).
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import { multipartBoundary, parseMultipart } from '../cloud';
 import type { SimCard } from '../card';
 import { simFirmware, simHotspot } from '../card';
+import type { HotspotServer, HotspotServerCoreOptions } from './hotspot_server.js';
+import { startHotspotServerCore } from './hotspot_server.js';
 
-/** Which of the server's three answers a fault acts on. */
-export enum HotspotRoute {
-  /** GET "/" */
-  probe = 'HotspotRoute.probe',
-  /** POST "/upload" */
-  upload = 'HotspotRoute.upload',
-  /** GET "/<name>" */
-  file = 'HotspotRoute.file',
-}
+export { HotspotFaults, HotspotRoute, startHotspotServerCore } from './hotspot_server.js';
+export type { HotspotCard, HotspotFaultOptions, HotspotRequest, HotspotServer, HotspotServerCoreOptions, HotspotUpload } from './hotspot_server.js';
+export { hotspotRegistrationPath } from './registration.js';
 
-/** A firmware image the server received. */
-export interface HotspotUpload {
-  readonly filename: string | null;
-  readonly bytes: Uint8Array;
-}
-
-/** A request as the server saw it. */
-export interface HotspotRequest {
-  readonly method: string;
-  /** The path as sent, still percent-encoded. */
-  readonly url: string;
-  readonly headers: IncomingMessage['headers'];
-}
-
-export interface HotspotFaultOptions {
-  /** How many requests the fault acts on; every one unless told. */
-  readonly count?: number;
-}
-
-type FaultAction =
-  | { readonly kind: 'status'; readonly status: number; readonly body: string }
-  | { readonly kind: 'truncate'; readonly bytes: number }
-  | { readonly kind: 'abort' }
-  | { readonly kind: 'delay'; readonly ms: number }
-  | { readonly kind: 'uploadBody'; readonly body: string };
-
-interface Armed {
-  readonly route: HotspotRoute;
-  readonly action: FaultAction;
-  remaining: number;
-}
-
-/** Faults of the hotspot server; each acts on the matching requests until its count is spent. */
-export class HotspotFaults {
-  /** While true every connection is dropped unanswered, as when the phone is not on the hotspot. */
-  unreachable = false;
-  private armed: Armed[] = [];
-
-  /** Answer with this status (and body) instead. */
-  status(route: HotspotRoute, status: number, options: HotspotFaultOptions & { body?: string } = {}): void {
-    this.arm(route, { kind: 'status', status, body: options.body ?? `HTTP ${status}` }, options);
-  }
-
-  /** Announce the whole length but send only the first `bytes` bytes of the body, then drop the connection. */
-  truncate(route: HotspotRoute, bytes: number, options: HotspotFaultOptions = {}): void {
-    this.arm(route, { kind: 'truncate', bytes }, options);
-  }
-
-  /** Drop the connection without an answer. */
-  abort(route: HotspotRoute, options: HotspotFaultOptions = {}): void {
-    this.arm(route, { kind: 'abort' }, options);
-  }
-
-  /** Answer `ms` later. */
-  delay(route: HotspotRoute, ms: number, options: HotspotFaultOptions = {}): void {
-    this.arm(route, { kind: 'delay', ms }, options);
-  }
-
-  /** Answer an upload with status 200 and this body (for answers without a proper code). */
-  uploadBody(body: string, options: HotspotFaultOptions = {}): void {
-    this.arm(HotspotRoute.upload, { kind: 'uploadBody', body }, options);
-  }
-
-  clear(): void {
-    this.armed = [];
-    this.unreachable = false;
-  }
-
-  /** The faults acting on one request, spending them. @internal */
-  _take(route: HotspotRoute): FaultAction[] {
-    const hits = this.armed.filter((a) => a.route === route && a.remaining > 0);
-    for (const a of hits) a.remaining--;
-    this.armed = this.armed.filter((a) => a.remaining > 0);
-    return hits.map((a) => a.action);
-  }
-
-  private arm(route: HotspotRoute, action: FaultAction, options: HotspotFaultOptions): void {
-    this.armed.push({ route, action, remaining: options.count ?? Infinity });
-  }
-}
-
-export interface HotspotServerOptions {
+export interface HotspotServerOptions extends Omit<HotspotServerCoreOptions, 'card'> {
   /**
    * The card behind the hotspot: its files are served, its hotspot's port is
    * set to the server's, a good upload installs the image on it, and the
    * server answers only while the card's hotspot is open.
    */
   readonly card?: SimCard;
-  /** Files served without a card, by name. */
-  readonly files?: ReadonlyMap<string, Uint8Array>;
-  /** The code an upload is answered with; 0 unless told. */
-  readonly uploadCode?: number;
-  /** Ports to choose from; 1024..9999 unless told (the card reports at most four digits). */
-  readonly portRange?: readonly [number, number];
-}
-
-export interface HotspotServer {
-  readonly host: string;
-  readonly port: number;
-  /** "http://127.0.0.1:port" */
-  readonly baseUrl: string;
-  /** The code the next uploads are answered with. */
-  uploadCode: number;
-  readonly uploads: readonly HotspotUpload[];
-  readonly requests: readonly HotspotRequest[];
-  readonly faults: HotspotFaults;
-  close(): Promise<void>;
-}
-
-const host = '127.0.0.1';
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function listenOnFreePort(server: Server, [low, high]: readonly [number, number]): Promise<number> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const port = low + Math.floor(Math.random() * (high - low + 1));
-    const outcome = await new Promise<'ok' | 'busy'>((resolve, reject) => {
-      const onError = (error: NodeJS.ErrnoException) => {
-        server.off('listening', onListening);
-        if (error.code === 'EADDRINUSE' || error.code === 'EACCES') resolve('busy');
-        else reject(error);
-      };
-      const onListening = () => {
-        server.off('error', onError);
-        resolve('ok');
-      };
-      server.once('error', onError);
-      server.once('listening', onListening);
-      server.listen(port, host);
-    });
-    if (outcome === 'ok') return port;
-  }
-  throw new Error(`no free port in ${low}..${high}`);
 }
 
 /**
@@ -167,129 +22,24 @@ async function listenOnFreePort(server: Server, [low, high]: readonly [number, n
  * POST "/upload" takes a multipart firmware image (part "file") and answers
  * {"code": n}, GET "/<name>" serves a recording.
  */
-export async function startHotspotServer(options: HotspotServerOptions = {}): Promise<HotspotServer> {
-  const card = options.card;
-  const faults = new HotspotFaults();
-  const uploads: HotspotUpload[] = [];
-  const requests: HotspotRequest[] = [];
-  const sockets = new Set<Socket>();
-  const state = { uploadCode: options.uploadCode ?? 0 };
-
-  const lookup = (name: string): Uint8Array | undefined => {
-    if (card !== undefined) return card.state.files.find((f) => f.name === name)?.data;
-    return options.files?.get(name);
-  };
-
-  const send = (res: ServerResponse, status: number, body: Uint8Array | string, type: string): void => {
-    const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-    res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length, Connection: 'close' });
-    res.end(bytes);
-  };
-
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const body = await readBody(req);
-    const url = req.url ?? '/';
-    requests.push({ method: req.method ?? '', url, headers: req.headers });
-    const path = url.split('?')[0];
-    const route = path === '/' ? HotspotRoute.probe : path === '/upload' ? HotspotRoute.upload : HotspotRoute.file;
-
-    // The image is taken in before any fault answers, as the card reads the body first.
-    let image: HotspotUpload | undefined;
-    if (route === HotspotRoute.upload && req.method === 'POST') {
-      const boundary = multipartBoundary(req.headers['content-type']);
-      const part = boundary === null ? undefined : parseMultipart(body, boundary).find((p) => p.name === 'file');
-      if (part !== undefined) {
-        image = { filename: part.filename, bytes: part.data };
-        uploads.push(image);
-      }
-    }
-
-    let uploadBody: string | undefined;
-    let truncateAt: number | undefined;
-    for (const action of faults._take(route)) {
-      switch (action.kind) {
-        case 'abort':
-          req.socket.destroy();
-          return;
-        case 'delay':
-          await sleep(action.ms);
-          break;
-        case 'status':
-          return send(res, action.status, action.body, 'text/plain');
-        case 'truncate':
-          truncateAt = action.bytes;
-          break;
-        case 'uploadBody':
-          uploadBody = action.body;
-          break;
-      }
-    }
-    if (res.destroyed) return;
-
-    if (route === HotspotRoute.probe) return send(res, 200, 'OK', 'text/plain');
-
-    if (route === HotspotRoute.upload) {
-      if (req.method !== 'POST') return send(res, 405, 'method not allowed', 'text/plain');
-      if (image === undefined) return send(res, 400, 'no file part', 'text/plain');
-      if (uploadBody !== undefined) return send(res, 200, uploadBody, 'application/json');
-      const code = state.uploadCode;
-      if (code === 0 && card !== undefined) simFirmware(card).install(image.bytes);
-      return send(res, 200, JSON.stringify({ code }), 'application/json');
-    }
-
-    let name: string;
-    try {
-      name = decodeURIComponent(path.slice(1));
-    } catch {
-      return send(res, 400, 'bad name', 'text/plain');
-    }
-    const data = req.method === 'GET' ? lookup(name) : undefined;
-    if (data === undefined) return send(res, 404, 'not found', 'text/plain');
-    if (truncateAt !== undefined) {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length, Connection: 'close' });
-      res.write(Buffer.from(data.subarray(0, Math.min(truncateAt, data.length))), () => req.socket.destroy());
-      return;
-    }
-    send(res, 200, data, 'application/octet-stream');
-  };
-
-  const server = createServer((req, res) => {
-    // The server exists only while the card's hotspot is up.
-    if (faults.unreachable || (card !== undefined && !simHotspot(card).open)) {
-      req.socket.destroy();
-      return;
-    }
-    handle(req, res).catch(() => req.socket.destroy());
-  });
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  const port = await listenOnFreePort(server, options.portRange ?? [1024, 9999]);
-  if (card !== undefined) {
-    const hotspot = simHotspot(card);
-    hotspot.ip = host;
-    hotspot.port = port;
-  }
-
-  return {
-    host,
-    port,
-    baseUrl: `http://${host}:${port}`,
-    get uploadCode() {
-      return state.uploadCode;
+export function startHotspotServer(options: HotspotServerOptions = {}): Promise<HotspotServer> {
+  const { card, ...rest } = options;
+  if (card === undefined) return startHotspotServerCore(rest);
+  const hotspot = simHotspot(card);
+  return startHotspotServerCore({
+    ...rest,
+    card: {
+      get open() {
+        return hotspot.open;
+      },
+      get files() {
+        return card.state.files;
+      },
+      install: (image) => simFirmware(card).install(image),
+      listening: (host, port) => {
+        hotspot.ip = host;
+        hotspot.port = port;
+      },
     },
-    set uploadCode(code: number) {
-      state.uploadCode = code;
-    },
-    uploads,
-    requests,
-    faults,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  });
 }

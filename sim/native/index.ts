@@ -7,6 +7,7 @@ export { SimNotificationCapture, notificationEventsChannel, notificationsChannel
 export { SimTodoReminders, todosChannel } from './todos_channel';
 export type { SimShownTodo, SimTodoRemindersOptions } from './todos_channel';
 export { SimPhoneRecorder, SimRecorderState, recorderChannel } from './recorder_channel';
+export type { SimPhoneRecorderOptions } from './recorder_channel';
 export { SimFileExporter, exportChannel } from './export_channel';
 export type { SimFileExporterOptions } from './export_channel';
 export { SimHomeWidgets, widgetsChannel } from './widgets_channel';

@@ -1,7 +1,13 @@
 // The development build's phone: a simulated card recorder nearby, a
 // simulated native layer, the browser's own storage, and the development
 // cloud that `npm start` runs beside the page. Never part of a release bundle.
-import { SimCard } from '../../sim/card';
+import speechWavUrl from '../../sim/audio/speech_16k.wav?url';
+import rawOpusSpeechUrl from '../../sim/audio/speech_raw_opus.bin?url';
+import { SimSpeech, speechWav } from '../../sim/audio/speech';
+import { hotspotCommands, SimCard, simFiles, simHotspot } from '../../sim/card';
+import type { SimCardFile, SimCardFiles } from '../../sim/card';
+import { hotspotRegistrationPath } from '../../sim/hotspot/registration.js';
+import { Cmd } from '../ble/command/commands';
 import {
   SimAppInstaller,
   SimCallRecord,
@@ -27,26 +33,64 @@ import { BrowserSecureStore, setSecureStore } from '../platform/secure_store';
 export interface DevPlatform {
   readonly central: SimBleCentral;
   readonly card: SimCard;
+  /** The card's file behaviour (transfer speed and faults), for trying a road by hand. */
+  readonly cardFiles: SimCardFiles;
   readonly native: SimNativeLayer;
   readonly cloudUrl: string;
+  /** The card's hotspot server that `npm start` runs beside the cloud; none when it runs none. */
+  readonly hotspotUrl: string | undefined;
 }
 
-function sampleRecording(seconds: number, seed: number): Uint8Array {
-  // 16 kHz mono 16-bit: enough bytes to show a real download's progress.
-  const bytes = new Uint8Array(seconds * 32_000);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * seed + (i >> 7)) & 0xff;
-  return bytes;
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * The card runs in this page, its hotspot server in the dev server's Node
+ * process: as the hotspot opens, the server is handed the recordings the card
+ * holds at that moment, so it serves what the card lists, and the card
+ * reports the server's address as its own.
+ */
+function serveCardOverHotspot(card: SimCard, hotspotUrl: string): void {
+  const address = new URL(hotspotUrl);
+  const hotspot = simHotspot(card);
+  hotspot.ip = address.hostname;
+  hotspot.port = Number(address.port);
+  const handed = new WeakSet<Uint8Array>();
+  const hand = async (file: SimCardFile): Promise<void> => {
+    if (handed.has(file.data)) return;
+    const response = await fetch(`${address.origin}${hotspotRegistrationPath}${encodeURIComponent(file.name)}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: file.data as Uint8Array<ArrayBuffer>,
+    });
+    if (response.ok) handed.add(file.data);
+  };
+  const handleHotspot = hotspotCommands.get(Cmd.hotspot);
+  if (handleHotspot === undefined) return;
+  card.handle(Cmd.hotspot, (ctx) => {
+    if (ctx.frame.payload[0] !== 1) return handleHotspot(ctx);
+    // The card answers once its files are there; a server that is gone leaves the probe to fail.
+    void Promise.all(card.state.files.map((f) => hand(f).catch(() => undefined))).then(() => handleHotspot(ctx));
+  });
 }
 
 export async function setUpDevPlatform(cloudUrl: string): Promise<DevPlatform> {
+  // Every simulated recording is cut from one spoken note, so what the app fetched plays.
+  const [speech, rawOpusSpeech] = await Promise.all([fetchBytes(speechWavUrl), fetchBytes(rawOpusSpeechUrl)]);
+  SimSpeech.load(speech);
   const central = new SimBleCentral();
   const card = new SimCard({
     files: [
-      { name: '1221_0930.wav', data: sampleRecording(3, 7) },
-      { name: '1221_1415.wav', data: sampleRecording(5, 13) },
+      { name: '1221_0930.wav', data: speechWav(3_600) },
+      { name: '1221_1415.wav', data: speechWav(7_200) },
     ],
   });
   central.addPeripheral(card);
+  const hotspotUrl = import.meta.env.VITE_DEV_HOTSPOT_URL;
+  if (hotspotUrl !== undefined && hotspotUrl !== '') serveCardOverHotspot(card, hotspotUrl);
   setBleCentral(central);
   const files = new OpfsFileSystem();
   setFileSystem(files);
@@ -59,7 +103,7 @@ export async function setUpDevPlatform(cloudUrl: string): Promise<DevPlatform> {
   SimCallRecord.install(native);
   SimNotificationCapture.install(native);
   SimTodoReminders.install(native);
-  SimPhoneRecorder.install(native);
+  SimPhoneRecorder.install(native, { files });
   SimFileExporter.install(native);
   SimHomeWidgets.install(native);
   SimCommonBridge.install(native);
@@ -71,7 +115,8 @@ export async function setUpDevPlatform(cloudUrl: string): Promise<DevPlatform> {
     files,
     scanDevices: [{ name: 'VOICE-N1', address: 'AA:BB:CC:00:00:01', rssi: -58 }],
     device: { name: 'VOICE-N1', address: 'AA:BB:CC:00:00:01', battery: 76 },
-    recordings: [{ name: 'REC_20261221_101500.opus', bytes: sampleRecording(2, 29), durationSec: 62 }],
+    // Raw Opus as the recorder sends it: the player converts it to Ogg Opus.
+    recordings: [{ name: 'REC_20261221_101500.opus', bytes: rawOpusSpeech, durationSec: 3 }],
   });
   setNativeChannels(native);
   setAppLifecycle(new BrowserAppLifecycle());
@@ -81,5 +126,5 @@ export async function setUpDevPlatform(cloudUrl: string): Promise<DevPlatform> {
   );
   // The development cloud serves app packages over plain HTTP on loopback; release builds allow HTTPS only.
   AppUpdater.insecureHostsAllowed = [new URL(cloudUrl).origin];
-  return { central, card, native, cloudUrl };
+  return { central, card, cardFiles: simFiles(card), native, cloudUrl, hotspotUrl };
 }
