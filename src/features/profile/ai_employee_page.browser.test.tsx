@@ -76,13 +76,14 @@ describe('AiEmployeePage status', () => {
   });
 
   it.each([
-    { what: 'the cloud failing', setUp: () => cloud.fault('GET', path, { kind: 'status', status: 500 }), snack: /^HttpError \[badResponse\]: 500/ },
-    { what: 'the connection dropping', setUp: () => cloud.fault('GET', path, { kind: 'reset' }), snack: /^HttpError/ },
+    { what: 'the cloud failing', setUp: () => cloud.fault('GET', path, { kind: 'status', status: 500 }), snack: '开发云模拟故障（500）' },
+    { what: 'the connection dropping', setUp: () => cloud.fault('GET', path, { kind: 'reset' }), snack: '网络连接失败，请检查网络后重试' },
   ])('reports a failed load ($what) and shows the form', async ({ setUp, snack }) => {
     await setUp();
     await open();
 
-    await expect.poll(() => snacks.messages).toEqual([expect.stringMatching(snack)]);
+    // The server's reason or the client's friendly text, never the address.
+    await expect.poll(() => snacks.messages).toEqual([snack]);
     await expect.element(keyField()).toBeInTheDocument();
     expect(boundBox()).toBeNull();
   });
@@ -137,7 +138,7 @@ describe('AiEmployeePage saving', () => {
     await userEvent.fill(keyField(), 'sk-wrong');
     await saveButton().click();
 
-    await expect.poll(() => snacks.messages).toEqual([expect.stringMatching(/^绑定失败：HttpError \[badResponse\]: 400/)]);
+    await expect.poll(() => snacks.messages).toEqual(['绑定失败：Key 无效']);
     await expect.element(keyField()).toHaveValue('sk-wrong');
     await expect.element(saveButton()).toBeEnabled();
     expect(boundBox()).toBeNull();
@@ -153,7 +154,7 @@ describe('AiEmployeePage saving', () => {
 
     await expect.poll(() => snacks.messages).toEqual([
       expect.stringMatching(/^绑定成功：sk-a\*\*\*\*3456\n/),
-      expect.stringMatching(/^HttpError \[badResponse\]: 503/),
+      '开发云模拟故障（503）',
     ]);
     await expect.element(keyField()).toHaveValue('');
   });
@@ -191,7 +192,7 @@ describe('AiEmployeePage unbinding', () => {
     await page.getByRole('button', { name: '解除绑定' }).click();
     await page.getByRole('button', { name: '解除', exact: true }).click();
 
-    await expect.poll(() => snacks.messages).toEqual([expect.stringMatching(/^HttpError \[badResponse\]: 500/)]);
+    await expect.poll(() => snacks.messages).toEqual(['开发云模拟故障（500）']);
     expect(boundBox()).not.toBeNull();
     expect(await requestsTo(cloud, rig, path, 'GET')).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@
 import type { IonInputCustomEvent, InputInputEventDetail } from '@ionic/core';
 import { helpCircleOutline, informationCircleOutline, keyOutline, linkOutline, shieldCheckmark, hardwareChipOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../core/errors';
+import { failureText } from '../membership';
 import { useMounted } from '../../core/nav';
 import { CommonBridge, aiEmployeeSiteUrl } from '../../native';
 import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
@@ -48,13 +48,17 @@ export function AiEmployeePage() {
       setHasKey(status.has_key === true);
       setMasked(text(status.key_masked));
     } catch (e) {
-      if (mounted.current) snack(errorText(e));
+      if (mounted.current) snack(failureText(e));
     } finally {
       if (mounted.current) setLoading(false);
     }
   }, [client, mounted, snack]);
 
+  const started = useRef(false);
   useEffect(() => {
+    // Once per screen: development mounts every effect twice.
+    if (started.current) return;
+    started.current = true;
     void load();
   }, [load]);
 
@@ -74,7 +78,7 @@ export function AiEmployeePage() {
       snack(`绑定成功：${text(answer.key_masked)}\n${pushedLine}`);
       await load();
     } catch (e) {
-      if (mounted.current) snack(`绑定失败：${errorText(e)}`);
+      if (mounted.current) snack(`绑定失败：${failureText(e)}`);
     } finally {
       savingNow.current = false;
       if (mounted.current) setSaving(false);
@@ -89,7 +93,7 @@ export function AiEmployeePage() {
       if (!mounted.current) return;
       snack('已解除绑定');
     } catch (e) {
-      if (mounted.current) snack(errorText(e));
+      if (mounted.current) snack(failureText(e));
       return;
     }
     await load();

@@ -122,7 +122,7 @@ describe('AiPromptSettingsPage record', () => {
     await cloud.fault('GET', '/prompts', { kind: 'status', status: 500 });
     await open();
 
-    await expect.poll(() => snacks.messages).toEqual([expect.stringMatching(/^HttpError \[badResponse\]: 500/)]);
+    await expect.poll(() => snacks.messages).toEqual(['开发云模拟故障（500）']);
     await expect.element(page.getByText('暂无云端预设提示词')).toBeInTheDocument();
     await expect.element(page.getByText('暂无自定义提示词，点右上角 + 新增')).toBeInTheDocument();
     await expect.element(radio('云端提示词')).toHaveAttribute('aria-checked', 'true');
@@ -167,7 +167,7 @@ describe('AiPromptSettingsPage source', () => {
     await open();
     await radio('我的提示词').click();
 
-    await expect.poll(() => snacks.messages).toEqual([expect.stringMatching(/^HttpError \[badResponse\]: 500/)]);
+    await expect.poll(() => snacks.messages).toEqual(['开发云模拟故障（500）']);
     await expect.element(radio('云端提示词')).toHaveAttribute('aria-checked', 'true');
     await expect.element(radio('我的提示词')).toHaveAttribute('aria-checked', 'false');
   });
@@ -198,15 +198,27 @@ describe('AiPromptSettingsPage editing', () => {
     { name: '   ', content: '总结本周' },
     { name: '周报', content: '  \n ' },
     { name: '', content: '' },
-  ])('refuses name "$name" with content "$content"', async ({ name, content }) => {
+  ])('keeps the dialog open with its texts for name "$name" with content "$content"', async ({ name, content }) => {
     await open();
     await page.getByRole('button', { name: '新增' }).click();
     if (name !== '') await userEvent.fill(nameField(), name);
     if (content !== '') await userEvent.fill(contentField(), content);
-    await answerDialog('保存');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
 
-    await expect.poll(() => snacks.messages).toEqual(['名称与内容不能为空']);
+    await expect.element(page.getByRole('alert')).toHaveTextContent('名称与内容不能为空');
+    expect(document.querySelector('ion-modal.prompt-editor.show-modal')).not.toBeNull();
+    await expect.element(nameField()).toHaveValue(name);
+    await expect.element(contentField()).toHaveValue(content);
     expect(await requestsTo(cloud, rig, '/prompts', 'POST')).toEqual([]);
+
+    // What was typed is still there to finish.
+    await userEvent.fill(nameField(), `${name}周报`);
+    await userEvent.fill(contentField(), `${content}总结`);
+    await answerDialog('保存');
+    await expect.poll(async () => (await requestsTo(cloud, rig, '/prompts', 'POST')).map((r) => r.json)).toEqual([
+      { name: `${name}周报`.trim(), content: `${content}总结`.trim() },
+    ]);
+    expect(snacks.messages).toEqual([]);
   });
 
   it('edits a prompt by its id and shows the server\'s version', async () => {
@@ -248,7 +260,7 @@ describe('AiPromptSettingsPage editing', () => {
     await userEvent.fill(contentField(), '总结本周');
     await answerDialog('保存');
 
-    await expect.poll(() => snacks.messages).toEqual([expect.stringMatching(/^HttpError \[badResponse\]: 400/)]);
+    await expect.poll(() => snacks.messages).toEqual(['请输入名称']);
     expect(await requestsTo(cloud, rig, '/prompts', 'GET')).toHaveLength(1);
   });
 });
@@ -285,7 +297,7 @@ describe('AiPromptSettingsPage deleting', () => {
     await ownCard().getByRole('button', { name: '删除' }).click();
     await tapAlertButton('删除');
 
-    await expect.poll(() => snacks.messages).toEqual([expect.stringMatching(/^HttpError \[badResponse\]: 500/)]);
+    await expect.poll(() => snacks.messages).toEqual(['开发云模拟故障（500）']);
     expect(ownNames()).toEqual(['周报']);
   });
 });

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, createOutline, radioButtonOff, radioButtonOn, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
-import { errorText } from '../../core/errors';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { failureText } from '../membership';
 import { useMounted } from '../../core/nav';
 import { usePromptEditor } from './prompt_editor_dialog';
 import { PromptsRecord } from './prompts_record';
@@ -31,13 +31,17 @@ export function AiPromptSettingsPage() {
       const json = await requireClient(client(), profileNotReady).prompts();
       if (mounted.current) setRecord(PromptsRecord.fromJson(json));
     } catch (e) {
-      if (mounted.current) snack(errorText(e));
+      if (mounted.current) snack(failureText(e));
     } finally {
       if (mounted.current) setLoading(false);
     }
   }, [client, mounted, snack]);
 
+  const started = useRef(false);
   useEffect(() => {
+    // Once per screen: development mounts every effect twice.
+    if (started.current) return;
+    started.current = true;
     void load();
   }, [load]);
 
@@ -48,7 +52,7 @@ export function AiPromptSettingsPage() {
       await api.setPromptSource(source);
       if (mounted.current) setRecord((r) => r?.withSource(source));
     } catch (e) {
-      if (mounted.current) snack(errorText(e));
+      if (mounted.current) snack(failureText(e));
     }
   };
 
@@ -57,17 +61,13 @@ export function AiPromptSettingsPage() {
     if (draft === undefined || !mounted.current) return;
     const name = draft.name.trim();
     const content = draft.content.trim();
-    if (name === '' || content === '') {
-      snack('名称与内容不能为空');
-      return;
-    }
     const api = client();
     if (api === undefined) return;
     try {
       if (prompt === undefined) await api.createPrompt(name, content);
       else await api.savePrompt(prompt.id, name, content);
     } catch (e) {
-      if (mounted.current) snack(errorText(e));
+      if (mounted.current) snack(failureText(e));
       return;
     }
     if (mounted.current) await load();
@@ -80,7 +80,7 @@ export function AiPromptSettingsPage() {
     try {
       await api.deletePrompt(prompt.id);
     } catch (e) {
-      if (mounted.current) snack(errorText(e));
+      if (mounted.current) snack(failureText(e));
       return;
     }
     if (mounted.current) await load();

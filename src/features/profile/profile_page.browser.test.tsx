@@ -164,10 +164,11 @@ describe('ProfilePage update check', () => {
   it('does nothing without a cloud client', async () => {
     const rig = await rigWithoutClient();
     await open(rig);
+    const captionAsks = rig.native.calls('app/installer', 'getVersionInfo').length;
     await updateRow().click();
 
-    // A check would ask the installer first; the one call is the version caption's.
-    expect(rig.native.calls('app/installer', 'getVersionInfo')).toHaveLength(1);
+    // A check would ask the installer first; the calls are the version caption's.
+    expect(rig.native.calls('app/installer', 'getVersionInfo')).toHaveLength(captionAsks);
     expect(snacks.messages).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import {
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { errorText } from '../../core/errors';
+import { failureText } from '../membership';
 import { useMounted, useNav } from '../../core/nav';
 import type { LocalVersion } from '../../update';
 import { AppUpdater, showUpdateDialog } from '../../update';
@@ -92,7 +92,7 @@ export function ProfilePage() {
       if (info === undefined) snack('已是最新版本');
       else await showUpdateDialog(api.httpClient, info);
     } catch (e) {
-      if (mounted.current) snack(`检查更新失败：${errorText(e)}`);
+      if (mounted.current) snack(`检查更新失败：${failureText(e)}`);
     }
   };
 

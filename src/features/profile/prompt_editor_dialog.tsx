@@ -18,6 +18,12 @@ interface Request extends PromptDraft {
 function EditorBody({ request, onDone }: { readonly request: Request; readonly onDone: (answer: PromptDraft | undefined) => void }) {
   const [name, setName] = useState(request.name);
   const [content, setContent] = useState(request.content);
+  const [blank, setBlank] = useState(false);
+  // Checked here, not after the dialog has closed: a blank name must not cost the user the prompt they typed.
+  const save = () => {
+    if (name.trim() === '' || content.trim() === '') setBlank(true);
+    else onDone({ name, content });
+  };
   return (
     <div className="prompt-editor-body">
       <h2 className="prompt-editor-title">{request.isNew ? '新增提示词' : '编辑提示词'}</h2>
@@ -37,11 +43,16 @@ function EditorBody({ request, onDone }: { readonly request: Request; readonly o
         value={content}
         onIonInput={(e) => setContent(e.detail.value ?? '')}
       />
+      {blank && (
+        <p className="prompt-editor-error" role="alert">
+          名称与内容不能为空
+        </p>
+      )}
       <div className="prompt-editor-buttons">
         <IonButton fill="clear" className="prompt-editor-cancel" onClick={() => onDone(undefined)}>
           取消
         </IonButton>
-        <IonButton className="prompt-editor-save" onClick={() => onDone({ name, content })}>
+        <IonButton className="prompt-editor-save" onClick={save}>
           保存
         </IonButton>
       </div>
@@ -51,7 +62,8 @@ function EditorBody({ request, onDone }: { readonly request: Request; readonly o
 
 /**
  * The dialog that asks for a prompt's name and content. `edit` settles with
- * the texts as typed when "保存" is tapped, none when the dialog is left otherwise.
+ * the texts as typed when "保存" is tapped with both filled in, none when the
+ * dialog is left otherwise; "保存" with a blank one keeps the dialog open and says so.
  */
 export function usePromptEditor(): [(draft: { isNew: boolean } & PromptDraft) => Promise<PromptDraft | undefined>, ReactNode] {
   const [request, setRequest] = useState<Request | undefined>(undefined);
