@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import { StateError } from './errors';
 
@@ -43,4 +43,29 @@ export function useMounted(): RefObject<boolean> {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * Runs `open` once per showing of a screen, just after it is first drawn.
+ * The development build mounts every screen, undoes the mount and mounts it
+ * again at once; a load started by the undone mount would reach the cloud
+ * twice, so `open` waits a microtask and is skipped when that mount is gone.
+ * What `open` returns runs when the screen goes.
+ */
+export function useOnOpen(open: () => void | (() => void)): void {
+  const latest = useRef(open);
+  useLayoutEffect(() => {
+    latest.current = open;
+  });
+  useEffect(() => {
+    let gone = false;
+    let close: void | (() => void);
+    queueMicrotask(() => {
+      if (!gone) close = latest.current();
+    });
+    return () => {
+      gone = true;
+      if (typeof close === 'function') close();
+    };
+  }, []);
 }

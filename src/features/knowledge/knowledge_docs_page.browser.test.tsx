@@ -56,11 +56,7 @@ describe('KnowledgeDocsPage before and without data', () => {
     expect(await calls(cloud, '/knowledge/recordings')).toEqual([]);
   });
 
-  it.each([
-    { name: 'a failed first load', fault: true },
-    { name: 'an empty knowledge base', fault: false },
-  ])('shows the empty view, without pull-to-refresh or multi-select, after $name', async ({ fault }) => {
-    if (fault) await cloud.fault('GET', '/knowledge/recordings', { kind: 'status', status: 500 });
+  it('shows the empty view, without pull-to-refresh or multi-select, for an empty knowledge base', async () => {
     await open();
     await expect.element(page.getByText('暂无知识片段')).toBeVisible();
     expect(page.getByText('录音完成转写后将自动写入知识库').query()).not.toBeNull();

@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkDoneOutline, chevronDown, close, libraryOutline, pulseOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { errorText } from '../../core/errors';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { SkeletonList } from '../../core/tech_widgets';
 import type { DocsData, Selection } from './docs_model';
 import {
@@ -22,7 +22,15 @@ import {
 } from './docs_model';
 import { boolOf, intOf, textOf } from './knowledge_records';
 import { AppBar, PullRefresher, requireClient, useCloudClient, useConfirmDialog, useLongPress, useSnack } from '../../core/ui';
-import { knowledgeBarClass, knowledgeConfirmLook, knowledgeDangerClass, knowledgeNotReady, knowledgePaletteStyle } from './knowledge_shell';
+import {
+  LoadFailed,
+  knowledgeBarClass,
+  knowledgeConfirmLook,
+  knowledgeDangerClass,
+  knowledgeNotReady,
+  knowledgePaletteStyle,
+  loadFailureText,
+} from './knowledge_shell';
 import './knowledge_docs_page.css';
 
 interface ChunkActions {
@@ -152,22 +160,28 @@ export function KnowledgeDocsPage() {
   const confirm = useConfirmDialog(knowledgeConfirmLook);
   const [data, setData] = useState<DocsData>(emptyDocsData);
   const [selection, setSelection] = useState<Selection>(noSelection);
+  // Why the first load failed; cleared by the first list that arrives.
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const listShown = useRef(false);
 
   const load = async () => {
     const api = client();
     if (api === undefined) return;
     try {
       const rows = await api.knowledgeRecordings();
-      if (mounted.current) setData((d) => withRecordings(d, rows));
-    } catch {
-      if (mounted.current) setData((d) => withRecordings(d, []));
+      if (!mounted.current) return;
+      listShown.current = true;
+      setFailure(undefined);
+      setData((d) => withRecordings(d, rows));
+    } catch (e) {
+      if (!mounted.current) return;
+      // A list on screen stays as it was; emptying it would claim the chunks are gone.
+      if (listShown.current) snack(loadFailureText(e));
+      else setFailure(loadFailureText(e));
     }
   };
 
-  useEffect(() => {
-    void load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useOnOpen(() => void load());
 
   const ensureChunks = async (recordingId: number) => {
     if (data.chunks.has(recordingId)) return;
@@ -282,7 +296,14 @@ export function KnowledgeDocsPage() {
   );
 
   let body;
-  if (recordings === undefined) {
+  if (recordings === undefined && failure !== undefined) {
+    body = (
+      <>
+        <PullRefresher onRefresh={load} />
+        <LoadFailed reason={failure} onRetry={load} />
+      </>
+    );
+  } else if (recordings === undefined) {
     body = (
       <div className="knowledge-list">
         <SkeletonList count={5} />

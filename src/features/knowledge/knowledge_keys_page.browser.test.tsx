@@ -74,13 +74,11 @@ describe('KnowledgeKeysPage list', () => {
     ]);
   });
 
-  it('a failed load shows the empty view without a message or pull-to-refresh; the create button stays', async () => {
+  it('a failed load tells why instead of an empty list; the create button stays', async () => {
     await cloud.fault('GET', '/apikeys', { kind: 'status', status: 500 });
-    await open();
-    await expect.element(page.getByText('还没有 API 密钥')).toBeVisible();
-    expect(page.getByText('创建密钥后可开放知识库给外部 Agent / 智能体检索').query()).not.toBeNull();
-    expect(document.querySelector('ion-refresher')).toBeNull();
-    expect(toasts()).toEqual([]);
+    renderScreen(<KnowledgeKeysPage />, { store });
+    await expect.element(page.getByText('加载失败：网络错误（badResponse）')).toBeVisible();
+    expect(page.getByText('还没有 API 密钥').query()).toBeNull();
     await expect.element(page.getByRole('button', { name: '新建密钥' })).toBeVisible();
   });
 });
@@ -107,7 +105,8 @@ describe('KnowledgeKeysPage create', () => {
     await vi.waitFor(() => expect(keyDialog()).not.toBeNull());
     const posts = (await cloud.requests()).filter((r) => r.method === 'POST' && r.path === '/apikeys');
     expect(posts.map((r) => r.json)).toEqual([{ name: '我的智能体' }]);
-    expect(await calls(cloud, '/apikeys')).toEqual(['GET /apikeys', 'POST /apikeys', 'GET /apikeys']);
+    await vi.waitFor(async () => expect(await calls(cloud, '/apikeys')).toEqual(['GET /apikeys', 'POST /apikeys', 'GET /apikeys']));
+    await vi.waitFor(() => expect(tileNamed('我的智能体')).toBeDefined());
     expect(keyDialog()!.textContent).toContain('「我的智能体」的完整密钥（仅显示这一次，请妥善保存）：');
     const sk = document.querySelector('[data-testid="full-key"]')!.textContent!;
     expect(sk).toMatch(/^sk-[0-9a-f]{48}$/);
@@ -124,6 +123,20 @@ describe('KnowledgeKeysPage create', () => {
     await page.getByRole('button', { name: '完成' }).click();
     await vi.waitFor(() => expect(keyDialog()).toBeNull());
     expect(document.body.textContent).not.toContain(sk);
+  });
+
+  it.each([
+    { name: 'still running', fault: { kind: 'delay' as const, ms: 60_000 }, toast: [] as string[] },
+    { name: 'failed', fault: { kind: 'status' as const, status: 503 }, toast: ['加载失败：网络错误（badResponse）'] },
+  ])('shows the new key at once, with the reload of the list $name', async ({ fault, toast }) => {
+    await open();
+    await cloud.fault('GET', '/apikeys', fault, { times: 1 });
+    await typeName('脚本');
+    await vi.waitFor(() => expect(keyDialog()).not.toBeNull());
+    expect(document.querySelector('[data-testid="full-key"]')!.textContent).toMatch(/^sk-[0-9a-f]{48}$/);
+    await vi.waitFor(async () => expect(await calls(cloud, '/apikeys')).toEqual(['GET /apikeys', 'POST /apikeys', 'GET /apikeys']));
+    await vi.waitFor(() => expect(toasts()).toEqual(toast));
+    expect(keyDialog()).not.toBeNull();
   });
 
   it.each([

@@ -1,13 +1,21 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonPage, useIonAlert } from '@ionic/react';
 import { add, keyOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { errorText } from '../../core/errors';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { SkeletonList } from '../../core/tech_widgets';
 import { boolOf, idOf, lastUseText, textOf } from './knowledge_records';
 import { AppBar, PullRefresher, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
-import { copyText, knowledgeBarClass, knowledgeConfirmLook, knowledgeNotReady, knowledgePaletteStyle } from './knowledge_shell';
+import {
+  LoadFailed,
+  copyText,
+  knowledgeBarClass,
+  knowledgeConfirmLook,
+  knowledgeNotReady,
+  knowledgePaletteStyle,
+  loadFailureText,
+} from './knowledge_shell';
 import './knowledge_keys_page.css';
 
 /** A key that was just created: the one moment its full text is on the phone. */
@@ -49,22 +57,28 @@ export function KnowledgeKeysPage() {
   const [presentAlert] = useIonAlert();
   const [keys, setKeys] = useState<readonly ServerRecord[] | undefined>(undefined);
   const [newKey, setNewKey] = useState<NewKey | undefined>(undefined);
+  // Why the first load failed; cleared by the first list that arrives.
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const listShown = useRef(false);
 
   const load = async () => {
     const api = client();
     if (api === undefined) return;
     try {
       const rows = await api.listApiKeys();
-      if (mounted.current) setKeys(rows.filter((r) => idOf(r.id) !== undefined));
-    } catch {
-      if (mounted.current) setKeys([]);
+      if (!mounted.current) return;
+      listShown.current = true;
+      setFailure(undefined);
+      setKeys(rows.filter((r) => idOf(r.id) !== undefined));
+    } catch (e) {
+      if (!mounted.current) return;
+      // A list on screen stays as it was; emptying it would claim the keys are gone.
+      if (listShown.current) snack(loadFailureText(e));
+      else setFailure(loadFailureText(e));
     }
   };
 
-  useEffect(() => {
-    void load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useOnOpen(() => void load());
 
   const askName = () =>
     new Promise<string | undefined>((resolve) => {
@@ -99,9 +113,11 @@ export function KnowledgeKeysPage() {
       if (mounted.current) snack(`创建失败：${errorText(e)}`);
       return;
     }
-    await load();
     if (!mounted.current) return;
+    // Shown before the list reloads: the answer is the only copy of the full key, and leaving
+    // during a slow reload must not be what loses it.
     setNewKey({ sk: textOf(answer.sk), name: textOf(answer.name) });
+    void load();
   };
 
   const revoke = async (id: number, name: string) => {
@@ -135,7 +151,14 @@ export function KnowledgeKeysPage() {
   const closeKeyDialog = useCallback(() => setNewKey(undefined), []);
 
   let body;
-  if (keys === undefined) {
+  if (keys === undefined && failure !== undefined) {
+    body = (
+      <>
+        <PullRefresher onRefresh={load} />
+        <LoadFailed reason={failure} onRetry={load} />
+      </>
+    );
+  } else if (keys === undefined) {
     body = (
       <div className="knowledge-list">
         <SkeletonList count={4} />

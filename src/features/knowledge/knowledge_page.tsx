@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { barChartOutline, chevronForward, documentTextOutline, flashOutline, folderOpenOutline, gitNetworkOutline, keyOutline, micOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ServerRecord } from '../../api';
-import { useMounted, useNav } from '../../core/nav';
+import { useMounted, useNav, useOnOpen } from '../../core/nav';
 import { CountUpText, PressableCard } from '../../core/tech_widgets';
 import { intOf } from './knowledge_records';
 import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
@@ -70,11 +70,8 @@ export function KnowledgePage() {
     }
   };
 
-  useEffect(() => {
-    void load();
-    // Once per screen; coming back from a sub-screen does not count again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Once per screen; coming back from a sub-screen does not count again.
+  useOnOpen(() => void load());
 
   return (
     <IonPage className="knowledge-hub" style={knowledgePaletteStyle}>

@@ -1,8 +1,13 @@
 // What the knowledge screens share beyond the app's UI kit: the palette as
-// style variables, the look of their dialogs, the not-ready text and the
-// clipboard.
+// style variables, the look of their dialogs, the not-ready text, the view of
+// a failed load and the clipboard.
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { ApiException } from '../../api';
 import { Exception } from '../../core/errors';
+import { useMounted } from '../../core/nav';
 import { Palette } from '../../core/palette';
 import type { ConfirmLook } from '../../core/ui';
 import './knowledge_shell.css';
@@ -26,6 +31,40 @@ export const knowledgeDangerClass = 'knowledge-alert-danger';
 
 /** What an action reports while the cloud client is not there yet. */
 export const knowledgeNotReady = 'API 未就绪';
+
+/** The reason a load failed, in words for the user: no address or raw status line. */
+export function loadFailureText(error: unknown): string {
+  return `加载失败：${ApiException.friendly(error)}`;
+}
+
+/**
+ * A failed first load in place of the list, with the way to try again: an
+ * empty list here would tell the user there is nothing on the cloud. A tap
+ * while the retry runs does nothing.
+ */
+export function LoadFailed({ reason, onRetry }: { readonly reason: string; readonly onRetry: () => Promise<void> }) {
+  const mounted = useMounted();
+  const running = useRef(false);
+  const [retrying, setRetrying] = useState(false);
+  const retry = () => {
+    if (running.current) return;
+    running.current = true;
+    setRetrying(true);
+    void onRetry().finally(() => {
+      running.current = false;
+      if (mounted.current) setRetrying(false);
+    });
+  };
+  return (
+    <div className="knowledge-empty knowledge-failed" role="alert">
+      <IonIcon icon={cloudOfflineOutline} />
+      <p className="knowledge-empty-title">{reason}</p>
+      <IonButton className="knowledge-retry" disabled={retrying} onClick={retry}>
+        {retrying ? <IonSpinner name="crescent" aria-label="加载中" /> : '重试'}
+      </IonButton>
+    </div>
+  );
+}
 
 export async function copyText(text: string): Promise<void> {
   if (navigator.clipboard === undefined) throw new Exception('剪贴板不可用');

@@ -94,18 +94,8 @@ describe('KnowledgeStatsPage top queries', () => {
   });
 });
 
-describe('KnowledgeStatsPage loading', () => {
-  it('a failed first load keeps the four placeholder rows, without pull-to-refresh or a message', async () => {
-    await cloud.fault('GET', '/knowledge/stats', { kind: 'status', status: 500 });
-    renderScreen(<KnowledgeStatsPage />, { store });
-    await vi.waitFor(async () => expect((await cloud.requests()).some((r) => r.path === '/knowledge/stats')).toBe(true));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(document.querySelectorAll('.tech-skeleton-card')).toHaveLength(4);
-    expect(document.querySelector('ion-refresher')).toBeNull();
-    expect(toasts()).toEqual([]);
-  });
-
-  it('a refresh that fails keeps the figures shown before', async () => {
+describe('KnowledgeStatsPage refreshing', () => {
+  it('a refresh that fails keeps the figures shown before, bars and all, and says so', async () => {
     await serve({ daily: days([3, 6]), top_queries: queries([2]) });
     await open();
     await grown(['55px', '110px']);
@@ -114,6 +104,6 @@ describe('KnowledgeStatsPage loading', () => {
     await pullToRefresh();
     expect(bars().map((b) => b.style.height)).toEqual(['55px', '110px']);
     expect(document.querySelectorAll('.kstats-query')).toHaveLength(1);
-    expect(toasts()).toEqual([]);
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载失败：网络错误（badResponse）']));
   });
 });

@@ -1,12 +1,12 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { barChartOutline, flameOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { ServerRecord } from '../../api';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { AnimationRepeat, SkeletonList, easeOutCubic, useAnimationController } from '../../core/tech_widgets';
 import { dayLabel, intOf, rowsOf, textOf } from './knowledge_records';
-import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
-import { knowledgeBarClass, knowledgePaletteStyle } from './knowledge_shell';
+import { AppBar, PullRefresher, useCloudClient, useSnack } from '../../core/ui';
+import { LoadFailed, knowledgeBarClass, knowledgePaletteStyle, loadFailureText } from './knowledge_shell';
 import './knowledge_stats_page.css';
 
 const barMax = 110;
@@ -94,29 +94,41 @@ function TopQueries({ rows }: { readonly rows: readonly ServerRecord[] }) {
 export function KnowledgeStatsPage() {
   const mounted = useMounted();
   const client = useCloudClient();
+  const snack = useSnack();
   const [stats, setStats] = useState<ServerRecord | undefined>(undefined);
+  // Why the first load failed; the placeholder would otherwise wait for an answer that is not coming.
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const shown = useRef(false);
 
   const load = async () => {
     const api = client();
     if (api === undefined) return;
     try {
       const answer = await api.knowledgeStats();
-      if (mounted.current) setStats(answer);
-    } catch {
-      // The figures shown before, or the placeholder, stay.
+      if (!mounted.current) return;
+      shown.current = true;
+      setFailure(undefined);
+      setStats(answer);
+    } catch (e) {
+      if (!mounted.current) return;
+      // Figures already shown stay; they are only older than the user hoped.
+      if (shown.current) snack(loadFailureText(e));
+      else setFailure(loadFailureText(e));
     }
   };
 
-  useEffect(() => {
-    void load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useOnOpen(() => void load());
 
   return (
     <IonPage className="kstats-page" style={knowledgePaletteStyle}>
       <AppBar className={knowledgeBarClass} title="调用统计" />
       <IonContent className="kstats-content">
-        {stats === undefined ? (
+        {stats === undefined && failure !== undefined ? (
+          <>
+            <PullRefresher onRefresh={load} />
+            <LoadFailed reason={failure} onRetry={load} />
+          </>
+        ) : stats === undefined ? (
           <div className="knowledge-list">
             <SkeletonList count={4} />
           </div>
