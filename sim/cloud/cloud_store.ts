@@ -256,6 +256,14 @@ export class CloudStore {
   readonly minutesPlans: CloudMinutesPlan[] = [];
   readonly redeemCodes: CloudRedeemCode[] = [];
   readonly orders: CloudOrder[] = [];
+  /**
+   * Stands in for WeChat's payment callback, which this cloud never gets: a pending order becomes
+   * paid on this status look-up of it (GET /orders/{no}), as if the user paid in WeChat meanwhile.
+   * Null (the default) never pays one, so tests decide every payment themselves.
+   */
+  orderPaidOnStatusLook: number | null = null;
+  /** Status look-ups per order number so far. */
+  readonly orderStatusLooks = new Map<string, number>();
   readonly devices: CloudDevice[] = [];
   /** Files the cloud serves under /downloads/{name} (firmware images, app packages). */
   readonly downloads = new Map<string, Uint8Array>();

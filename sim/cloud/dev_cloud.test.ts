@@ -376,3 +376,39 @@ describe('scripted faults', () => {
     expect(() => cloud.fault('GET', '/files', { kind: 'reset' }, { times: 0 })).toThrow();
   });
 });
+
+describe('order payment in development', () => {
+  beforeEach(() => start());
+
+  async function placeOrder(): Promise<string> {
+    const reply = await call(cloud, 'POST', '/orders', { token, json: { type: 'member', plan_id: cloud.store.memberPlans[0].id, channel: 'app' } });
+    expect(reply.status).toBe(201);
+    return (reply.json as { order_no: string }).order_no;
+  }
+
+  const statuses = async (orderNo: string, looks: number) => {
+    const seen: string[] = [];
+    for (let i = 0; i < looks; i++) seen.push(((await call(cloud, 'GET', `/orders/${orderNo}`, { token })).json as { status: string }).status);
+    return seen;
+  };
+
+  it.each([
+    ['never pays an order unless told', null, ['pending', 'pending', 'pending', 'pending']],
+    ['pays an order on its third status look, and grants the plan', 3, ['pending', 'pending', 'paid', 'paid']],
+  ])('%s', async (_label, payOn, expected) => {
+    cloud.store.orderPaidOnStatusLook = payOn;
+    const orderNo = await placeOrder();
+    expect(await statuses(orderNo, 4)).toEqual(expected);
+    const me = (await call(cloud, 'GET', '/membership/me', { token })).json as { member_level: string };
+    expect(me.member_level === 'free').toBe(payOn === null);
+  });
+
+  it('counts the looks of each order apart', async () => {
+    cloud.store.orderPaidOnStatusLook = 2;
+    const first = await placeOrder();
+    await statuses(first, 1);
+    const second = await placeOrder();
+    expect(await statuses(second, 1)).toEqual(['pending']);
+    expect(await statuses(first, 1)).toEqual(['paid']);
+  });
+});

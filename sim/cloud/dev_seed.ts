@@ -44,6 +44,8 @@ export function seedDevelopmentData(cloud: DevCloud, options: { demoPhone: strin
       },
     );
   }
+  // A purchase in development goes through: the order is paid a few polls of the pay sheet after it was placed.
+  cloud.store.orderPaidOnStatusLook = 3;
   const bytes = samplePackage(options.packageSize ?? 3 * 1024 * 1024);
   cloud.store.downloads.set(devPackageName, bytes);
   Object.assign(cloud.store.appUpdate, {

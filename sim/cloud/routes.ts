@@ -709,6 +709,10 @@ export function cloudRoutes(env: CloudEnv): Route[] {
     authed('GET', '/orders/:orderNo', (ctx) => {
       const order = store.orders.find((o) => o.orderNo === ctx.params.orderNo && o.userId === ctx.user.id);
       if (order === undefined) throw notFound();
+      const looks = (store.orderStatusLooks.get(order.orderNo) ?? 0) + 1;
+      store.orderStatusLooks.set(order.orderNo, looks);
+      const payOn = store.orderPaidOnStatusLook;
+      if (payOn !== null && order.status === 'pending' && looks >= payOn) store.payOrder(order.orderNo, env.now());
       return ok(orderJson(order));
     }),
     authed('POST', '/devices/bind', (ctx) => {
