@@ -32,6 +32,21 @@ function parsePicked(value: unknown): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
+/**
+ * The day the date picker starts on: `initial`, moved to the nearest end of
+ * the picker's range when it lies outside (a to-do due long ago or far
+ * ahead), at its own time of day. A picker handed a value outside its range
+ * shows a day that cannot be chosen and answers a confirm with it.
+ */
+export function clampDay(initial: Date, min: Date, max: Date): Date {
+  const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const bound = day(initial) < day(min) ? min : day(initial) > day(max) ? max : undefined;
+  if (bound === undefined) return initial;
+  const moved = new Date(initial);
+  moved.setFullYear(bound.getFullYear(), bound.getMonth(), bound.getDate());
+  return moved;
+}
+
 /** A date picker and a time picker, each a small dialog with "取消" and "确定". */
 export function useDuePickers(): DuePickers {
   const [request, setRequest] = useState<PickerRequest | undefined>(undefined);
@@ -123,7 +138,7 @@ export function useDuePickers(): DuePickers {
 
   return {
     element,
-    pickDate: (initial, min, max) => open('date', initial, min, max),
+    pickDate: (initial, min, max) => open('date', clampDay(initial, min, max), min, max),
     pickTime: (initial) => open('time', initial),
   };
 }

@@ -307,6 +307,24 @@ describe('TodoEditSheet due time', () => {
     expect((await sentBodies('POST'))[0].due_at).toBe(isoText(nine));
   });
 
+  it.each([
+    { when: 'long ago', due: (y: number) => new Date(y - 6, 2, 9, 14, 25), day: (y: number) => new Date(y - 1, 0, 1, 14, 25) },
+    { when: 'far ahead', due: (y: number) => new Date(y + 9, 7, 20, 8, 5), day: (y: number) => new Date(y + 5, 0, 1, 8, 5) },
+  ])('a to-do due $when opens the date picker on the nearest day it offers, at its own time', async ({ due, day }) => {
+    const year = new Date().getFullYear();
+    const made = await rig.api.createTodo('续签合同', '', 'todo', due(year));
+    await openEdit(Number(made.id));
+    await userEvent.click(document.querySelector('.todos-sheet-due')!);
+    await waitFor(() => expect(picker('date')).not.toBeNull());
+    const datetime = picker('date')!.querySelector('ion-datetime')!;
+    expect(datetime.value).toBe(isoText(day(year)).slice(0, 19));
+    expect(String(datetime.value) >= String(datetime.min) && String(datetime.value).slice(0, 10) <= String(datetime.max)).toBe(true);
+    await userEvent.click(pickerButton('date', '确定'));
+    await waitFor(() => expect(picker('time')).not.toBeNull());
+    await userEvent.click(pickerButton('time', '确定'));
+    await waitFor(() => expect(dueText()).toBe(fullText(day(year))));
+  });
+
   it('confirming both pickers unchanged keeps the day and the time of the due time, seconds cut', async () => {
     const due = new Date(2027, 4, 6, 14, 25, 40, 120);
     const made = await rig.api.createTodo('装修', '', 'todo', due);

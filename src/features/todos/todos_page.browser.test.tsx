@@ -92,12 +92,8 @@ describe('TodosPage list states', () => {
     expect(summary()).toBe('未完成 1');
   });
 
-  it.each([
-    { state: 'an empty list', fault: { kind: 'status', status: 200, json: [] } as const },
-    { state: 'a failed load', fault: { kind: 'status', status: 500, json: { message: '服务器开小差' } } as const },
-    { state: 'a dropped connection', fault: { kind: 'reset' } as const },
-  ])('after $state shows the empty view of each filter', async ({ fault }) => {
-    await cloud.fault('GET', '/todos', fault);
+  it('after an empty list shows the empty view of each filter', async () => {
+    await serveList([]);
     await open();
     await listShown();
     await waitFor(() => expect(emptyText()).toBe('暂无待办，录音转写后会自动提取'));
@@ -106,6 +102,32 @@ describe('TodosPage list states', () => {
     await waitFor(() => expect(emptyText()).toBe('还没有已完成的待办'));
     await chip('未完成').click();
     await waitFor(() => expect(emptyText()).toBe('暂无待办，录音转写后会自动提取'));
+    expect(toastMessages()).toEqual([]);
+  });
+
+  it.each([
+    { state: 'an error answer', fault: { kind: 'status', status: 500, json: { message: '服务器开小差' } } as const, reason: '网络错误（badResponse）' },
+    { state: 'a dropped connection', fault: { kind: 'reset' } as const, reason: '网络连接失败，请检查网络后重试' },
+  ])('after $state tells the failure in every filter, never "all done", and a retry brings the list', async ({ fault, reason }) => {
+    await rig.api.createTodo('买牛奶', '', 'todo', null);
+    await cloud.fault('GET', '/todos', fault);
+    await open();
+    await listShown();
+    const failed = () => document.querySelector('.todos-failed')?.textContent;
+    await waitFor(() => expect(failed()).toContain(`加载失败：${reason}`));
+    expect(failed()).not.toMatch(/http|GET/i);
+    expect(summary()).toBe('');
+    expect(emptyText()).not.toBe('暂无待办，录音转写后会自动提取');
+    await chip('已完成').click();
+    expect(failed()).toContain('加载失败');
+    expect(document.body.textContent).not.toContain('还没有已完成的待办');
+    await chip('全部').click();
+
+    await cloud.clearFaults();
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.element(page.getByText('买牛奶')).toBeInTheDocument();
+    expect(document.querySelector('.todos-failed')).toBeNull();
+    expect(summary()).toBe('未完成 1');
     expect(toastMessages()).toEqual([]);
   });
 

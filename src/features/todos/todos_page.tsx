@@ -14,10 +14,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, checkmarkDoneOutline, clipboardOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { add, checkmarkDoneOutline, clipboardOutline, cloudOfflineOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { ApiException } from '../../api';
 import { errorText } from '../../core/errors';
 import { useMounted, useNav } from '../../core/nav';
 import { PullRefresher, useConfirmDialog, useSnack } from '../../core/ui';
@@ -64,6 +65,23 @@ function Empty({ filter, onAdd }: { filter: TodoFilter; onAdd: () => void }) {
       <p className="todos-empty-text">{done ? '还没有已完成的待办' : '暂无待办，录音转写后会自动提取'}</p>
       <IonButton fill="clear" className="todos-empty-add" onClick={onAdd}>
         手动添加一条待办
+      </IonButton>
+    </div>
+  );
+}
+
+/**
+ * A list that could not be loaded: an empty list here would read as "all
+ * done". The retry turns the body into the progress indicator while it runs,
+ * so there is nothing to tap twice.
+ */
+function LoadFailed({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <div className="todos-empty todos-failed" role="alert">
+      <IonIcon className="todos-empty-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+      <p className="todos-empty-text">{`加载失败：${ApiException.friendly(error)}`}</p>
+      <IonButton fill="clear" className="todos-retry" onClick={onRetry}>
+        重试
       </IonButton>
     </div>
   );
@@ -160,7 +178,9 @@ export function TodosPage() {
   const shown = shownTodos(todos, filter);
 
   let body;
-  if (loading && todos.length === 0) {
+  if (todosState.kind === 'error') {
+    body = <LoadFailed error={todosState.error} onRetry={() => void refresh()} />;
+  } else if (loading && todos.length === 0) {
     body = (
       <div className="todos-loading">
         <IonSpinner name="crescent" aria-label="加载中" />
@@ -201,7 +221,8 @@ export function TodosPage() {
       <IonContent className="todos-content">
         <PullRefresher onRefresh={refresh} />
         <div className="todos-summary-row">
-          <span className="todos-summary">{summaryText(todos, now)}</span>
+          {/* Only a list that arrived has a summary: an unknown list is not "all done". */}
+          <span className="todos-summary">{todosState.kind === 'data' ? summaryText(todos, now) : ''}</span>
           <AddPill onTap={() => showEditSheet()} />
         </div>
         <div className="todos-chips" role="tablist">
