@@ -1,9 +1,13 @@
 import { Cmd, Report } from '../../src/ble/command/commands';
+import { oggPage, opusHead, opusPreSkip, opusTags, samplesPerPacket } from '../../src/ble/newgen/opus_ogg';
 import { SimCardChannel } from './card_channel';
 import type { SimCommandContext, SimCommandHandler, SimCommandTable } from './card_commands';
 import type { SimCard } from './sim_card';
+import { liveSpeechPackets } from './live_speech';
 
 const utf8 = new TextEncoder();
+/** Every packet of the live stream is one 20 ms Opus frame. */
+const packetMs = 20;
 
 function u32(value: number): number[] {
   return [value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
@@ -12,16 +16,15 @@ function u32(value: number): number[] {
 /**
  * The card's recorder: recording started and stopped by the phone or by the
  * card's key, pause and resume, highlight marks, and live audio on EBE3
- * while a recording with live audio runs. A stopped recording becomes a file
- * on the card, sized by the time it ran.
+ * while a recording with live audio runs: an Ogg Opus stream of a spoken
+ * note, one page of one 20 ms packet at a time, at the pace it was spoken.
+ * A stopped recording becomes a file on the card, sized by the time it ran.
  */
 export class SimCardRecorder {
   /** Audio bytes the card writes per second of recording. */
   bytesPerSecond = 4000;
-  /** One live-audio notification every this many milliseconds… */
-  liveIntervalMs = 20;
-  /** …of this many bytes. */
-  liveChunkBytes = 80;
+  /** The live stream's Opus packets, 20 ms each, played over and over. */
+  livePackets: readonly Uint8Array[] = liveSpeechPackets();
   /** The name of the next recording; `rec_0001.wav`, `rec_0002.wav`… unless set. */
   nextName: () => string = () => `rec_${String(this.counter).padStart(4, '0')}.wav`;
   /** Replaces the card's answer to 0x8106 (nothing changes on the card); null: the normal answer. */
@@ -40,6 +43,10 @@ export class SimCardRecorder {
   private marks: { hours: number; minutes: number; seconds: number }[] = [];
   private liveChain = 0;
   private _liveBytesSent = 0;
+  /** Pages of the running recording's live stream so far; 0: its headers are still to come. */
+  private liveSequence = 0;
+  /** Audio packets of the running recording's live stream so far. */
+  private livePacketCount = 0;
 
   constructor(readonly card: SimCard) {}
 
@@ -145,6 +152,8 @@ export class SimCardRecorder {
     this.recordedMs = 0;
     this.runStartedAt = Date.now();
     this.marks = [];
+    this.liveSequence = 0;
+    this.livePacketCount = 0;
     this.startLive();
     return name;
   }
@@ -167,20 +176,39 @@ export class SimCardRecorder {
   /**
    * One chain of live-audio ticks per run. The card's timers end with the
    * link, so a new chain is started on every start and resume, and an older
-   * chain that is still pending stops when it sees it was replaced.
+   * chain that is still pending stops when it sees it was replaced. Each tick
+   * sends every packet that is due by the clock since the run began, so the
+   * stream keeps the speaking pace however late the timers fire.
    */
   private startLive(): void {
     const chain = ++this.liveChain;
     if (!this._live) return;
+    const runStartedAt = Date.now();
+    const packetsBefore = this.livePacketCount;
     const tick = (): void => {
       if (chain !== this.liveChain || !this._recording || this._paused || !this._live) return;
-      const chunk = new Uint8Array(this.liveChunkBytes);
-      for (let i = 0; i < chunk.length; i++) chunk[i] = (this._liveBytesSent + i) & 0xff;
-      this._liveBytesSent += chunk.length;
-      this.card.sendRaw(SimCardChannel.liveAudio, chunk);
-      this.card.after(this.liveIntervalMs, tick);
+      const due = packetsBefore + Math.floor((Date.now() - runStartedAt) / packetMs);
+      while (this.livePacketCount < due) this.sendLivePacket();
+      this.card.after(packetMs, tick);
     };
-    this.card.after(this.liveIntervalMs, tick);
+    this.card.after(packetMs, tick);
+  }
+
+  /** The next page of the live stream, headers first: a listener may be there from the very start. */
+  private sendLivePacket(): void {
+    if (this.liveSequence === 0) {
+      this.sendLivePage(oggPage([opusHead()], 0, this.liveSequence++, { first: true }));
+      this.sendLivePage(oggPage([opusTags()], 0, this.liveSequence++));
+    }
+    const packets = this.livePackets;
+    const packet = packets[this.livePacketCount % Math.max(packets.length, 1)];
+    this.livePacketCount++;
+    if (packet !== undefined) this.sendLivePage(oggPage([packet], opusPreSkip + samplesPerPacket * this.livePacketCount, this.liveSequence++));
+  }
+
+  private sendLivePage(page: Uint8Array): void {
+    this._liveBytesSent += page.length;
+    this.card.sendRaw(SimCardChannel.liveAudio, page);
   }
 }
 

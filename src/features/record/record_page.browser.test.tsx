@@ -1,6 +1,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { CardUuids } from '../../../sim/card';
 import { SimRecorderState, recorderChannel } from '../../../sim/native';
 import { Cmd } from '../../ble/command/commands';
 import { SessionState } from '../../ble/session';
@@ -12,7 +13,8 @@ import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import { setLiveAudioOutputFactory } from './live_audio_output';
 import { RecordPage } from './record_page';
 import type { RecordRig } from './record_test_rig';
-import { RecordingLiveOutput, recordRig } from './record_test_rig';
+import { RecordingLiveOutput, peakOf, recordRig, tappedAudioContext } from './record_test_rig';
+import { WebAudioLiveOutput } from './web_audio_live_output';
 
 let cloud: BrowserDevCloud;
 let rig: RecordRig | undefined;
@@ -151,16 +153,53 @@ describe('RecordPage on the phone', () => {
     expect(elapsed()).toBe(atStop);
   });
 
-  it('leaves a running recording running; the next visit starts idle at 00:00', async () => {
+  it.each([
+    { what: 'recording', pause: false, state: SimRecorderState.recording, second: '暂停' },
+    { what: 'paused', pause: true, state: SimRecorderState.paused, second: '恢复' },
+  ])('shows a phone recording left $what on the next visit, with its time, and stops it there', async ({ pause, state, second }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const { phone } = await setUp();
     await open(true);
     await expect.poll(() => phone.state).toBe(SimRecorderState.recording);
+    const name = phone.path!.split('/').pop()!;
+    if (pause) {
+      await round('暂停').click();
+      await expect.element(round('恢复')).toBeInTheDocument();
+    }
+    await vi.advanceTimersByTimeAsync(3_000);
     cleanup();
-    expect(phone.state).toBe(SimRecorderState.recording);
+    expect(phone.state).toBe(state);
+    await vi.advanceTimersByTimeAsync(2_000);
+
+    await open(false);
+    await expect.element(page.getByText(name)).toBeInTheDocument();
+    expect(elapsed()).toBe('00:05');
+    expect(source()).toBe('录音来源：手机麦克风');
+    await expect.element(round(second)).toBeEnabled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect.poll(elapsed).toBe('00:06');
+    await round('停止').click();
+    await expect.poll(message).toBe(`已保存 ${name}（0 KB）`);
+    expect(phone.state).toBe(SimRecorderState.idle);
+    expect(phoneCalls()).toEqual(pause ? ['start', 'pause', 'stop'] : ['start', 'stop']);
+
+    // Saved and gone: a further visit has nothing left to show.
+    cleanup();
     await open(false);
     expect(elapsed()).toBe('00:00');
     await expect.element(round('开始')).toBeInTheDocument();
     await expect.element(round('暂停')).toBeDisabled();
+  });
+
+  it('leaves a card recording to the card: the next visit starts idle at 00:00', async () => {
+    const { recorder } = await setUp({ connect: true });
+    await open(true);
+    await expect.poll(() => recorder.recording).toBe(true);
+    cleanup();
+    await open(false);
+    expect(recorder.recording).toBe(true);
+    expect(elapsed()).toBe('00:00');
+    await expect.element(round('开始')).toBeInTheDocument();
   });
 });
 
@@ -207,17 +246,28 @@ describe('RecordPage on the card', () => {
     expect(message()).toBeUndefined();
   });
 
-  it('starts a new recording from the first button while paused, which reads 开始', async () => {
-    const { recorder, card } = await setUp({ connect: true });
+  it.each([
+    { where: 'card', connect: true, saved: /^已保存 rec_0001\.wav（\d+ 字节）$/ },
+    { where: 'phone', connect: false, saved: /^已保存 \d{8}_\d{6}\.m4a（0 KB）$/ },
+  ])('stops a paused $where recording from the first button, which reads 停止: pause then stop is one recording', async ({ connect, saved }) => {
+    const { recorder, card, phone } = await setUp({ connect });
     await open(true);
-    await expect.poll(() => recorder.recording).toBe(true);
+    await expect.element(round('暂停')).toBeEnabled();
     await round('暂停').click();
     await expect.element(round('恢复')).toBeInTheDocument();
-    card.clearRecords();
-    await round('开始').click();
-    await expect.element(round('停止')).toBeInTheDocument();
-    expect(card.receivedCommands).toContain(Cmd.startRecord);
-    await expect.element(round('暂停')).toBeEnabled();
+    await expect.element(round('开始')).not.toBeInTheDocument();
+    await round('停止').click();
+    await expect.poll(message).toMatch(saved);
+    await expect.element(round('开始')).toBeInTheDocument();
+    await expect.element(round('暂停')).toBeDisabled();
+    if (connect) {
+      expect(recorder.recording).toBe(false);
+      expect(card.receivedCommands.filter((c) => c === Cmd.startRecord)).toHaveLength(1);
+      expect(card.state.files.map((f) => f.name)).toEqual(['rec_0001.wav']);
+    } else {
+      expect(phone.state).toBe(SimRecorderState.idle);
+      expect(phoneCalls()).toEqual(['start', 'pause', 'stop']);
+    }
   });
 
   it.each([
@@ -263,7 +313,7 @@ describe('RecordPage on the card', () => {
     { what: 'switched on before the start', before: true, live: true },
     { what: 'switched on during the recording', before: false, live: false },
   ])('sends the live flag only when listening was $what, and plays what the card streams', async ({ before, live }) => {
-    const { recorder, outputs } = await setUp({ connect: true });
+    const { recorder, outputs, card } = await setUp({ connect: true });
     await open(false);
     if (before) await liveButton().click();
     await round('开始').click();
@@ -274,10 +324,14 @@ describe('RecordPage on the card', () => {
     const output = outputs[0]!;
     expect(output.playing).toBe(true);
     if (live) {
-      await expect.poll(() => output.bytes).toBeGreaterThan(0);
-      // The card's bytes arrive unchanged and in order.
-      const all = output.chunks.flatMap((c) => [...c]);
-      expect(all.slice(0, 4)).toEqual([0, 1, 2, 3]);
+      await expect.poll(() => output.bytes).toBeGreaterThan(1_000);
+      // The card's bytes arrive unchanged and in order, from the stream's first page on.
+      const sent = card.sent.filter((n) => n.characteristic === CardUuids.ebe3).flatMap((n) => [...n.bytes]);
+      const heard = output.chunks.flatMap((c) => [...c]);
+      expect(heard).toEqual(sent.slice(0, heard.length));
+      expect(new TextDecoder().decode(Uint8Array.from(heard.slice(28, 36)))).toBe('OpusHead');
+    } else {
+      expect(recorder.liveBytesSent).toBe(0);
     }
 
     await page.getByRole('button', { name: '停止监听' }).click();
@@ -286,6 +340,29 @@ describe('RecordPage on the card', () => {
     const held = output.bytes;
     await new Promise((r) => setTimeout(r, 100));
     expect(output.bytes).toBe(held);
+  });
+
+  it('plays the card’s speech through the browser’s Opus decoder: the page’s audio output carries sound, and falls quiet on a pause', async () => {
+    const { recorder } = await setUp({ connect: true });
+    const taps: AnalyserNode[] = [];
+    setLiveAudioOutputFactory(() => new WebAudioLiveOutput({ createContext: () => tappedAudioContext(taps) }));
+    await open(false);
+    await liveButton().click();
+    await round('开始').click();
+    await expect.poll(() => recorder.live).toBe(true);
+    await expect.poll(() => taps.length).toBe(1);
+    const tap = taps[0]!;
+    // Speech has gaps between words: the loudest moment over a few seconds is what counts.
+    let loudest = 0;
+    await expect.poll(() => (loudest = Math.max(loudest, peakOf(tap))), { timeout: 8_000, interval: 20 }).toBeGreaterThan(0.05);
+    expect(tap.context.state).toBe('running');
+
+    await round('暂停').click();
+    await expect.element(round('恢复')).toBeInTheDocument();
+    await expect.poll(() => peakOf(tap), { timeout: 3_000 }).toBe(0);
+
+    await page.getByRole('button', { name: '停止监听' }).click();
+    await expect.poll(() => tap.context.state).toBe('closed');
   });
 
   it('shows why listening could not start and leaves it off', async () => {

@@ -27,8 +27,9 @@ import type { LiveAudioOutput } from './live_audio_output';
 import { createLiveAudioOutput } from './live_audio_output';
 import { LiveByteChannel } from './live_byte_channel';
 import { LiveOpusSource } from './live_opus_source';
+import { phoneRecordingAtom } from './phone_recording';
 import type { RecordView } from './record_page_model';
-import { cardSavedMessage, elapsedText, initialRecordView, phoneRecordingName, phoneSavedMessage, sourceLine } from './record_page_model';
+import { cardSavedMessage, elapsedText, phoneRecordingName, phoneSavedMessage, recordViewOf, sourceLine } from './record_page_model';
 import './record_page.css';
 
 const pauseColour = Palette.lightAccent;
@@ -86,8 +87,9 @@ export function RecordPage({ autoStart = false }: RecordPageProps) {
   const snack = useSnack();
   const longSnack = useSnack({ duration: 4000 });
 
-  const [view, setView] = useState<RecordView>(initialRecordView);
-  const viewRef = useRef<RecordView>(initialRecordView);
+  // A phone recording left running by an earlier visit is shown, so it can be stopped.
+  const [view, setView] = useState<RecordView>(() => recordViewOf(store.get(phoneRecordingAtom)));
+  const viewRef = useRef<RecordView>(view);
   const [, setFrame] = useState(0);
   const tick = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const live = useRef<LiveListening | undefined>(undefined);
@@ -115,6 +117,9 @@ export function RecordPage({ autoStart = false }: RecordPageProps) {
     update({ state: RecordState.recording, startedAt: Date.now(), stoppedAt: undefined, fileName, onPhone, ...patch });
     startTick();
   };
+
+  const setPhoneRecording = (next: { fileName: string; startedAt: number; paused: boolean } | undefined) =>
+    store.set(phoneRecordingAtom, next);
 
   const ended = (patch: Partial<RecordView>) => {
     cancelTick();
@@ -161,7 +166,10 @@ export function RecordPage({ autoStart = false }: RecordPageProps) {
       const name = phoneRecordingName(new Date());
       const documents = await store.get(deviceFilesDepsProvider).files.documentsDir();
       await PhoneRecorder.start(joinPath(documents, name));
-      if (mounted.current) began(name, true, { markedCount: 0, message: undefined });
+      // Kept whether or not the screen is still shown: the recorder now runs until someone stops it.
+      const startedAt = Date.now();
+      setPhoneRecording({ fileName: name, startedAt, paused: false });
+      if (mounted.current) began(name, true, { startedAt, markedCount: 0, message: undefined });
     } catch (error) {
       if (mounted.current) update({ message: `手机录音启动失败：${errorText(error)}` });
     }
@@ -186,6 +194,7 @@ export function RecordPage({ autoStart = false }: RecordPageProps) {
       if (current.onPhone) {
         try {
           const size = await PhoneRecorder.stop();
+          setPhoneRecording(undefined);
           if (mounted.current) ended({ onPhone: false, message: phoneSavedMessage(current.fileName, size) });
           else cancelTick();
         } catch (error) {
@@ -221,6 +230,8 @@ export function RecordPage({ autoStart = false }: RecordPageProps) {
         try {
           if (resuming) await PhoneRecorder.resume();
           else await PhoneRecorder.pause();
+          const running = store.get(phoneRecordingAtom);
+          if (running !== undefined) setPhoneRecording({ ...running, paused: !resuming });
           if (mounted.current) update({ state: next });
         } catch (error) {
           if (mounted.current) update({ message: `暂停/恢复失败：${errorText(error)}` });
@@ -317,25 +328,32 @@ export function RecordPage({ autoStart = false }: RecordPageProps) {
   }, [cardReady]);
 
   useEffect(() => {
-    if (autoStart !== true || autoStarted.current) return;
-    autoStarted.current = true;
+    if (autoStart !== true) return;
+    // Marked when the frame comes, not when it is asked for: a mount that is
+    // undone at once (as the development build does) cancels its frame.
     const frame = requestAnimationFrame(() => {
+      if (autoStarted.current) return;
+      autoStarted.current = true;
       if (mounted.current && viewRef.current.state === RecordState.idle) void startRef.current();
     });
     return () => cancelAnimationFrame(frame);
   }, [autoStart, mounted]);
 
   // Leaving ends the ticking and the listening; a recording goes on without the screen.
-  useEffect(
-    () => () => {
+  const startTickRef = useRef(startTick);
+  useEffect(() => {
+    if (viewRef.current.state !== RecordState.idle) startTickRef.current();
+    return () => {
       cancelTick();
       stopListeningRef.current();
-    },
-    [],
-  );
+    };
+  }, []);
 
   const recording = view.state === RecordState.recording;
   const paused = view.state === RecordState.paused;
+  // While paused the first button stops too: a start there would begin a
+  // second recording over the paused one and leave that one never finished.
+  const running = recording || paused;
 
   return (
     <IonPage className="record-page">
@@ -367,9 +385,9 @@ export function RecordPage({ autoStart = false }: RecordPageProps) {
           <div className="record-buttons">
             <RoundButton
               icon={radioButtonOn}
-              label={recording ? '停止' : '开始'}
-              colour={recording ? Palette.danger : Palette.accent}
-              action={() => void (recording ? stop() : start())}
+              label={running ? '停止' : '开始'}
+              colour={running ? Palette.danger : Palette.accent}
+              action={() => void (running ? stop() : start())}
             />
             <RoundButton
               icon={paused ? play : pause}

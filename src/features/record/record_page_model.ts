@@ -1,5 +1,6 @@
 import { RecordState } from '../../ble/command';
 import { formatDuration } from '../../ble/command';
+import type { PhoneRecording } from './phone_recording';
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -36,6 +37,18 @@ export const initialRecordView: RecordView = {
   onPhone: false,
   listening: false,
 };
+
+/** What the screen shows on opening: idle, or the phone recording an earlier visit left running. */
+export function recordViewOf(phone: PhoneRecording | undefined): RecordView {
+  if (phone === undefined) return initialRecordView;
+  return {
+    ...initialRecordView,
+    state: phone.paused ? RecordState.paused : RecordState.recording,
+    startedAt: phone.startedAt,
+    fileName: phone.fileName,
+    onPhone: true,
+  };
+}
 
 /**
  * The elapsed time, pauses included. A stopped recording keeps the length

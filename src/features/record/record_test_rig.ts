@@ -57,6 +57,28 @@ export class RecordingLiveOutput implements LiveAudioOutput {
   }
 }
 
+/**
+ * An audio context whose output passes through an analyser on its way to the
+ * speakers, so a test can read what the page plays. The analyser takes the
+ * place of `destination` for everything connected to it.
+ */
+export function tappedAudioContext(taps: AnalyserNode[]): AudioContext {
+  const context = new AudioContext();
+  const tap = context.createAnalyser();
+  tap.fftSize = 2048;
+  tap.connect(context.destination);
+  Object.defineProperty(context, 'destination', { value: tap });
+  taps.push(tap);
+  return context;
+}
+
+/** The loudest sample in the tap's last 2048 samples. */
+export function peakOf(tap: AnalyserNode): number {
+  const samples = new Float32Array(tap.fftSize);
+  tap.getFloatTimeDomainData(samples);
+  return samples.reduce((peak, v) => Math.max(peak, Math.abs(v)), 0);
+}
+
 export interface RecordRig {
   readonly store: AppStore;
   readonly card: SimCard;
