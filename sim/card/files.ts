@@ -127,6 +127,8 @@ export class SimCardFiles {
   private readonly dropHooks: Hook[] = [];
   private refuse: { skip: number; remaining: number } | undefined;
   private pageCut: { entries: number; remaining: number } | undefined;
+  private readonly growth = new Map<string, { bytes: number; remaining: number }>();
+  private readonly _deleted: SimCardFile[] = [];
   private highlightsNeverEnd = false;
 
   constructor(readonly card: SimCard) {}
@@ -139,6 +141,11 @@ export class SimCardFiles {
   /** The names of each accepted or refused delete batch, in order. */
   get deleteBatches(): readonly (readonly string[])[] {
     return this._deleteBatches;
+  }
+
+  /** The files the card deleted, as they were at that moment, in order. */
+  get deleted(): readonly SimCardFile[] {
+    return this._deleted;
   }
 
   /** How many 0x8114 the card received. */
@@ -185,6 +192,15 @@ export class SimCardFiles {
     this.pageCut = { entries, remaining: options.count ?? 1 };
   }
 
+  /**
+   * The recording `name` is still being written: each time a listing has
+   * sent its entry, `bytes` more are appended to it, `count` times (once
+   * unless told), so the phone learns a size the file has already outgrown.
+   */
+  growAfterListing(name: string, bytes: number, options: { count?: number } = {}): void {
+    this.growth.set(name, { bytes, remaining: options.count ?? 1 });
+  }
+
   /** Disarms the stall, early-end, drop, refusal and page faults. */
   clearFaults(): void {
     this.stallHooks.length = 0;
@@ -192,6 +208,7 @@ export class SimCardFiles {
     this.dropHooks.length = 0;
     this.refuse = undefined;
     this.pageCut = undefined;
+    this.growth.clear();
     this.highlightsNeverEnd = false;
   }
 
@@ -226,6 +243,7 @@ export class SimCardFiles {
       if (!this.shortEntries) entry.push(Math.min(f.highlights?.length ?? 0, 255));
       ctx.reply(entry);
       sent++;
+      this.grow(files, i);
     }
     if (cut !== undefined && sent >= cut.entries) return;
     ctx.reply([2]);
@@ -256,6 +274,7 @@ export class SimCardFiles {
       }
     }
     const gone = new Set(names);
+    this._deleted.push(...ctx.state.files.filter((f) => gone.has(fieldName(f.name))));
     const kept = ctx.state.files.filter((f) => !gone.has(fieldName(f.name)));
     ctx.state.files.splice(0, ctx.state.files.length, ...kept);
     ctx.reply([1]);
@@ -378,6 +397,17 @@ export class SimCardFiles {
       case SimDataPath.frame:
         return Math.max(room - 11 - (t.options.frameHeader ? 5 : 0), 1);
     }
+  }
+
+  private grow(files: SimCardFile[], at: number): void {
+    const f = files[at];
+    const plan = this.growth.get(f.name);
+    if (plan === undefined || plan.remaining <= 0) return;
+    if (--plan.remaining <= 0) this.growth.delete(f.name);
+    const data = new Uint8Array(f.data.length + plan.bytes);
+    data.set(f.data);
+    for (let i = f.data.length; i < data.length; i++) data[i] = (i * 7 + 3) & 0xff;
+    files[at] = { ...f, data };
   }
 
   private nameBytes(name: string): number[] {

@@ -5,6 +5,7 @@ import type { DeviceService, FileService } from '../ble/services';
 import type { CallRecordDiagnostics } from '../native';
 import type { FileSystem } from '../platform/files';
 import type { KeyRecordEvent } from './key_events';
+import type { RecordingUploads } from './recording_uploads';
 
 /**
  * What the recording pipeline takes from the root store. Kept as a narrow
@@ -18,6 +19,10 @@ export interface DeviceFilesDeps {
   api(): ApiClient | undefined;
   /** The signed-in user now; undefined when nobody is signed in. */
   me(): Me | undefined;
+  /** Each change of the signed-in user; a sign-out closes the card link bound with that user's code. */
+  readonly userChanges?: Observable<Me | undefined>;
+  /** Shared with the recording detail, so the two never upload one recording twice. */
+  readonly uploads: RecordingUploads;
   readonly keyEvents: Observable<KeyRecordEvent>;
   setDeviceRecording(value: boolean): void;
   readonly files: FileSystem;

@@ -1,7 +1,8 @@
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SimCommandContext } from '../../sim/card';
-import { Cmd, Prot, RecordFile } from '../ble/command';
+import { Cmd, Prot, RecordFile, Report } from '../ble/command';
+import { SessionState } from '../ble/session';
 import type { FileSystem } from '../platform/files/file_system';
 import { joinPath } from '../platform/files/file_system';
 import {
@@ -12,6 +13,7 @@ import {
   pipelineRigsPerTest,
   quiet,
   refreshesStarted,
+  run,
   settle,
   until,
   untilAsync,
@@ -76,17 +78,25 @@ describe('the road of a card recording', () => {
 });
 
 describe('the download loop', () => {
-  it('skips the download of a complete phone copy, but deletes it on the card and uploads it', async () => {
+  it.each([
+    ['holds the same bytes', true, ['20240501093000']],
+    ['holds other bytes', false, ['20240501093000', '20240501093000_1']],
+  ])('checks a phone file of the card name and size that it did not download, which %s', async (_, same, kept) => {
     const file = cardFile('20240501093000', 3_000);
+    const phone = same ? file.data : bytesOf(3_000, 77);
     const r = await make({ files: [file], cloud: true });
-    await r.files.writeBytes(docPath(r, file.name), file.data);
+    await r.files.writeBytes(docPath(r, file.name), phone);
     const n = r.start();
     await r.connect();
     await until(() => n.state.dl.get(file.name)?.note === transcribingNote);
-    expect(commandsSent(r, Cmd.readFile)).toBe(0);
-    expect(r.statusesOf(file.name)).toEqual(['wait', 'cloud', 'transcribing']);
+    // The card's bytes were fetched once, to compare; nothing else was downloaded.
+    expect(r.cardFiles.reads.map((q) => q.name)).toEqual([file.name]);
     expect(r.card.state.files).toEqual([]);
-    expect(uploadsOf(r)).toEqual([[file.name, 'TVX00000001']]);
+    expect((await r.files.list(r.docs)).map((e) => e.name).sort()).toEqual(kept);
+    expect(await r.files.readBytes(docPath(r, file.name))).toEqual(phone);
+    expect(await r.files.readBytes(docPath(r, kept.at(-1)!))).toEqual(file.data);
+    expect(uploadsOf(r)).toEqual([[kept.at(-1), 'TVX00000001']]);
+    expect(n.state.localFiles.map((f) => f.name).sort()).toEqual(kept);
   });
 
   it('goes on after a failed download and downloads it again in the pass a refresh asked for', async () => {
@@ -337,5 +347,159 @@ describe('uploadPendingCallRecordings', () => {
     r.callRecord.recordingNow = false;
     await settle(n.uploadPendingCallRecordings());
     expect(uploadsOf(r).slice(3)).toEqual([['call_20240501_110000.m4a', '']]);
+  });
+});
+
+describe('the card copy is deleted only after an exact phone copy', () => {
+  it('keeps a recording that outgrew its listing on the card, and carries it whole on a later pass', async () => {
+    const file = cardFile('a.wav', 7_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    r.cardFiles.growAfterListing('a.wav', 2_000);
+    const n = r.start();
+    await quiet(r);
+    expect(r.card.state.files.map((f) => [f.name, f.data.length])).toEqual([['a.wav', 9_000]]);
+    expect(r.cardFiles.deleteBatches).toEqual([]);
+    expect(uploadsOf(r)).toEqual([]);
+    expect(n.state.dl.get('a.wav')?.status).not.toBe('transcribing');
+
+    const whole = r.card.state.files[0].data;
+    await settle(n.refreshDevice());
+    await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
+    expect(r.cardFiles.deleted.map((f) => f.data.length)).toEqual([9_000]);
+    expect(await r.files.readBytes(docPath(r, 'a.wav'))).toEqual(whole);
+    expect(r.cloud!.store.recordings.map((c) => c.bytes.length)).toEqual([9_000]);
+  });
+
+  it('leaves the recording the card is writing alone until its key stops it', async () => {
+    const done = cardFile('done.wav', 1_000);
+    const r = await make({ connect: true, files: [done] });
+    const n = r.start();
+    await quiet(r);
+    const writing = cardFile('rec_0009.wav', 4_000);
+    r.card.state.files.push(writing);
+    const nameBytes = [...new TextEncoder().encode(writing.name), 0];
+    r.card.sendReport(Report.keyStart, [1, ...nameBytes]);
+    await until(() => r.session.deviceRecording);
+    await settle(n.refreshDevice());
+    await quiet(r);
+    expect(r.cardFiles.reads.map((q) => q.name)).toEqual([done.name]);
+    expect(r.card.state.files.map((f) => f.name)).toEqual([writing.name]);
+
+    r.card.sendReport(Report.keyStop, [1, 0, 0, 0x0f, 0xa0, ...nameBytes]);
+    await until(() => n.state.dl.get(writing.name)?.status === 'local');
+    expect(r.card.state.files).toEqual([]);
+    expect(await r.files.readBytes(docPath(r, writing.name))).toEqual(writing.data);
+  });
+
+  it('lists the card again after a refused batch, so what it did delete leaves the list', async () => {
+    const names = Array.from({ length: 25 }, (_, i) => `f${String(i).padStart(2, '0')}.wav`);
+    const r = await make({ connect: true, files: names.map((name) => cardFile(name, 3)) });
+    r.cardFiles.refuseDeletes();
+    const n = r.start();
+    await quiet(r);
+    expect(n.state.deviceFiles).toHaveLength(25);
+
+    r.cardFiles.refuseDeletes({ skip: 1, count: 1 });
+    expect(await settle(n.deleteDeviceFiles(names))).toBe(false);
+    expect(n.state.deviceFiles.map((f) => f.name)).toEqual(names.slice(20));
+    expect([...n.state.dl.keys()].sort()).toEqual(names.slice(20));
+
+    r.cardFiles.refuseDeletes({ count: 1 });
+    expect(await settle(n.deleteDeviceFiles(names.slice(20)))).toBe(false);
+    expect(n.state.deviceFiles).toHaveLength(5);
+    r.card.state.files.length = 0;
+    r.cardFiles.refuseDeletes({ count: 1 });
+    expect(await settle(n.deleteDeviceFiles(names.slice(20)))).toBe(false);
+    expect(n.state.deviceFiles).toEqual([]);
+  });
+
+  it.each([
+    ['the user signs out', (r: PipelineRig) => r.user.next(undefined)],
+    ['the notifier is disposed', (r: PipelineRig) => r.notifier!.dispose()],
+  ])('writes, deletes and uploads nothing more once %s during a download', async (why, stop) => {
+    const file = cardFile('a.wav', 40_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    r.start();
+    await until(() => r.notifier!.state.dl.get('a.wav')?.status === 'down');
+    stop(r);
+    await run(30_000);
+    expect(await r.files.list(r.docs)).toEqual([]);
+    expect(r.card.state.files.map((f) => f.name)).toEqual(['a.wav']);
+    expect(r.cardFiles.deleteBatches).toEqual([]);
+    expect(uploadsOf(r)).toEqual([]);
+    if (why === 'the user signs out') {
+      // The link was bound with that user's code.
+      expect(r.session.state).toBe(SessionState.idle);
+      expect(r.session.bindCode).toBeUndefined();
+    }
+  });
+
+  it('neither downloads nor deletes on the card while nobody is signed in', async () => {
+    const r = await make({ connect: true, signedIn: false, files: [cardFile('a.wav', 500)] });
+    const n = r.start();
+    await quiet(r);
+    expect(n.state.deviceFiles.map((f) => f.name)).toEqual(['a.wav']);
+    expect(r.cardFiles.reads).toEqual([]);
+    expect(r.cardFiles.deleteBatches).toEqual([]);
+    expect(await r.files.list(r.docs)).toEqual([]);
+  });
+
+  it('deletes a recording the user deleted on the card when it is next ready, after a restart too, and brings nothing back', async () => {
+    const file = cardFile('a.wav', 2_000);
+    const r = await make({ cloud: true, files: [file, cardFile('b.wav', 100)] });
+    const n = r.start();
+    await quiet(r);
+    await settle(n.deleteOnCardLater('a.wav', 2_000));
+    r.restart();
+    await r.connect();
+    await until(() => r.notifier!.state.dl.get('b.wav')?.note === transcribingNote);
+    await quiet(r);
+    expect(r.card.state.files).toEqual([]);
+    expect(r.cardFiles.reads.map((q) => q.name)).toEqual(['b.wav']);
+    expect(uploadsOf(r).map(([name]) => name)).toEqual(['b.wav']);
+    expect((await r.files.list(r.docs)).map((e) => e.name).filter((name) => name.endsWith('.wav'))).toEqual(['b.wav']);
+  });
+});
+
+describe('one cloud row per recording', () => {
+  const rowsOf = (r: PipelineRig, name: string) => r.cloud!.store.recordings.filter((c) => c.filename === name);
+  const transcriptionsAsked = (r: PipelineRig) => r.cloud!.requests.filter((q) => q.path === '/transcriptions' && q.status === 201).length;
+
+  it.each([
+    ['the card refuses the delete', () => undefined],
+    ['the answer to the upload is cut after the cloud stored it', (r: PipelineRig) => r.cloud!.fault('POST', '/files/upload', { kind: 'cut' }, { times: 1 })],
+    ['both transcription requests fail', (r: PipelineRig) => r.cloud!.fault('POST', '/transcriptions', { kind: 'status', status: 500 }, { times: 2 })],
+  ])('when %s, later passes and a restart go on from the row found', async (_, fault) => {
+    const file = cardFile('a.wav', 2_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    r.cardFiles.refuseDeletes();
+    fault(r);
+    const n = r.start();
+    await quiet(r, 3_000);
+    await settle(n.refreshDevice());
+    await quiet(r, 3_000);
+    const again = r.restart();
+    await quiet(r, 3_000);
+
+    expect(rowsOf(r, 'a.wav')).toHaveLength(1);
+    expect(Buffer.from(rowsOf(r, 'a.wav')[0].bytes).equals(Buffer.from(file.data))).toBe(true);
+    expect(again.state.dl.get('a.wav')).toMatchObject({ status: 'transcribing', note: transcribingNote });
+    expect(transcriptionsAsked(r)).toBe(1);
+    expect(r.card.state.files.map((f) => f.name)).toEqual(['a.wav']);
+  });
+
+  it('finds the row the recording detail uploaded meanwhile', async () => {
+    const file = cardFile('a.wav', 2_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    // The detail screen's upload holds the recording's turn while the pipeline gets there.
+    let release = () => undefined as void;
+    const held = r.uploads.exclusive('a.wav', () => new Promise<void>((resolve) => (release = resolve)));
+    const n = r.start();
+    await until(() => n.state.dl.get('a.wav')?.status === 'cloud');
+    const row = await settle(r.api!.uploadRecording('TVX00000001', docPath(r, 'a.wav')));
+    release();
+    await settle(held);
+    await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
+    expect(rowsOf(r, 'a.wav').map((c) => c.id)).toEqual([row['id']]);
   });
 });

@@ -196,7 +196,8 @@ describe('the key listener', () => {
     r.recorder.pressKey();
     await quiet(r, 3_000);
     // The pass that downloaded reads the list again and fetches the new recording; no timer refresh follows.
-    expect(commandsSent(r, Cmd.listFiles)).toBe(listed + 1);
+    // Each recording's size is checked on the card once more before it is deleted there.
+    expect(commandsSent(r, Cmd.listFiles)).toBe(listed + 1 + 2);
     expect(refreshesStarted(r)).toBe(1);
     expect(r.notifier!.state.dl.get('slow.wav')?.status).toBe('local');
     expect(r.notifier!.state.dl.get('rec_0001.wav')?.status).toBe('local');

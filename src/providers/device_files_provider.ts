@@ -1,11 +1,12 @@
 import type { Subscription } from 'rxjs';
-import type { ApiClient, ServerRecord } from '../api';
+import type { ApiClient, Me, ServerRecord } from '../api';
 import type { RecordFile } from '../ble/command';
 import { SessionState } from '../ble/session';
 import { FormatException, StateError, errorText } from '../core/errors';
 import { StateNotifier } from '../core/state_notifier';
 import { requirePlainFileName } from '../platform/files/file_names';
 import { joinPath } from '../platform/files/file_system';
+import { CardDeletes } from './card_deletes';
 import type { DeviceFilesDeps } from './device_files_deps';
 import { DeviceFilesState } from './device_files_state';
 import type { DeviceFilesStateFields } from './device_files_state';
@@ -13,7 +14,8 @@ import { DlState } from './dl_state';
 import type { DlPatch, DlStatus } from './dl_state';
 import { scanDocuments, transcriptSuffix } from './documents_scan';
 import type { KeyRecordEvent } from './key_events';
-import type { LocalRecording } from './local_recording';
+import { LocalRecording } from './local_recording';
+import { checkName, copyName, maxCopyNumber, sameContent } from './phone_copies';
 import { ProgressThrottle } from './progress_throttle';
 
 const watchdogMs = 20_000;
@@ -31,6 +33,21 @@ const cardDeleteRefusedNote = '设备端文件删除失败（不影响使用）'
 const transcriptionFailedNote = '云端转写任务创建失败';
 const transcribingNote = '云端转写中，完成后在详情页查看';
 const cloudFailedPrefix = '云端处理失败：';
+const stillWritingNote = '设备端录音仍在写入，稍后再传';
+
+/** A phone copy this notifier downloaded or compared with the card, as it was then. */
+interface TrustedCopy {
+  readonly path: string;
+  readonly size: number;
+  readonly modified: number;
+}
+
+/** Thrown into a running download to end it: nobody may write into the documents folder now. */
+class WorkStopped extends StateError {
+  constructor() {
+    super('已停止');
+  }
+}
 
 export interface DeviceFilesNotifierOptions {
   /** What the notifier reads from the root scope: the session, the card services, the client, the user, the key events. */
@@ -58,10 +75,21 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   /** The running upload of call recordings, which every folded request waits for too. */
   private callUploads: Promise<void> | undefined;
   private callUploadsAgain = false;
+  /** The recording the card's key started and has not stopped; the card is still writing it. */
+  private recordingName: string | undefined;
+  /** A recording outgrew its listing: the next watchdog tick refreshes even when the count is the same. */
+  private carryLater = false;
+  /** Per card name, the phone copy known to hold exactly the card's bytes. */
+  private readonly trusted = new Map<string, TrustedCopy>();
+  private readonly cardDeletes: CardDeletes;
+  private readonly userSub: Subscription | undefined;
+  private lastUser: Me | undefined;
 
   constructor(options: DeviceFilesNotifierOptions) {
     super(DeviceFilesState.initial);
     this.ref = options.ref;
+    this.cardDeletes = new CardDeletes(this.ref.files);
+    this.lastUser = this.ref.me();
     if (this.sessionReady) this.startRefresh();
     else void this.loadLocal();
     this.sessionSub = this.ref.session.states.subscribe((state) => this.onSessionState(state));
@@ -70,6 +98,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       error: () => undefined,
     });
     this.watchdog = setInterval(() => void this.watchdogTick(), watchdogMs);
+    this.userSub = this.ref.userChanges?.subscribe((me) => this.onUser(me));
   }
 
   /** Full refresh against the card; a phone-side load when the session is not ready. */
@@ -124,8 +153,18 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
 
   /** Deletes files on the card; false when the card refused a batch. */
   async deleteDeviceFiles(names: readonly string[]): Promise<boolean> {
-    const ok = await this.ref.fileService.deleteFiles(names);
-    if (!ok) return false;
+    let ok: boolean;
+    try {
+      ok = await this.ref.fileService.deleteFiles(names);
+    } catch (error) {
+      await this.forgetDeleted(names);
+      throw error;
+    }
+    if (!ok) {
+      // Batches before the refused one were deleted: only a new listing shows which.
+      await this.forgetDeleted(names);
+      return false;
+    }
     const dl = new Map(this.state.dl);
     for (const name of names) {
       dl.delete(name);
@@ -144,9 +183,22 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     } catch {
       return false;
     }
+    this.ref.uploads.forget(name, id);
     this.emit({ cloudFiles: this.state.cloudFiles.filter((row) => row['id'] !== id) });
     await this.deleteLocalRecording(name);
     return true;
+  }
+
+  /**
+   * The user deleted a card recording that the card did not delete (not
+   * connected, or it refused): it is deleted on the card when the card is
+   * next ready instead of being brought back. Never fails.
+   */
+  async deleteOnCardLater(name: string, size: number): Promise<void> {
+    await this.cardDeletes.add(name, size);
+    const dl = new Map(this.state.dl);
+    if (dl.delete(name)) this.emit({ dl });
+    this.trusted.delete(name);
   }
 
   /**
@@ -160,10 +212,11 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       requirePlainFileName(name);
       const path = joinPath(await this.ref.files.documentsDir(), name);
       await this.verifyCopy(path, file.size);
+      if (!this.mayWork) return;
       this.patch(name, { status: 'cloud' });
       await this.deleteOnCard(name);
       await this.publishLocal().catch(() => undefined);
-      await this.handOff(path, name);
+      await this.handOff(path, name, file.size);
     } catch (error) {
       this.patch(name, { status: 'failed', note: errorText(error) });
     }
@@ -199,7 +252,38 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     this.cancelStopTimer();
     this.sessionSub.unsubscribe();
     this.keySub.unsubscribe();
+    this.userSub?.unsubscribe();
     super.dispose();
+  }
+
+  /**
+   * Whether the pipeline may still write, delete or upload: not after
+   * dispose, and not while nobody is signed in (the card is bound with a
+   * user's code, and the cloud would refuse the upload).
+   */
+  private get mayWork(): boolean {
+    return this.mounted && this.ref.me() !== undefined;
+  }
+
+  private onUser(me: Me | undefined): void {
+    const before = this.lastUser;
+    this.lastUser = me;
+    if (before === undefined || me !== undefined) return;
+    this.cancelStopTimer();
+    this.trusted.clear();
+    // The link was bound with the code of the user who signed out.
+    this.ref.session.bindCode = undefined;
+    this.ref.session.disconnect().catch(() => undefined);
+  }
+
+  /** Lists the card again after a failed delete and drops the entries of the names it no longer holds. */
+  private async forgetDeleted(names: readonly string[]): Promise<void> {
+    if (!(await this.relist())) return;
+    const listed = new Set(this.state.deviceFiles.map((f) => f.name));
+    const dl = new Map(this.state.dl);
+    let changed = false;
+    for (const name of names) if (!listed.has(name) && dl.delete(name)) changed = true;
+    if (changed) this.emit({ dl });
   }
 
   // ---- session, key and watchdog ----------------------------------------
@@ -233,6 +317,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   }
 
   private onKeyEvent(event: KeyRecordEvent): void {
+    this.recordingName = event.started && event.name !== '' ? event.name : undefined;
     this.deviceRecording = event.started;
     this.ref.setDeviceRecording(event.started);
     this.ref.session.deviceRecording = event.started;
@@ -269,10 +354,20 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       return;
     }
     // The key may have started a recording, or a refresh begun, while the count was on its way.
-    if (!this.mounted || !this.watchdogMayAsk || count === this.lastFileCount) return;
+    if (!this.mounted || !this.watchdogMayAsk) return;
+    if (count === this.lastFileCount) {
+      if (this.carryLater) {
+        this.carryLater = false;
+        this.startRefresh();
+      }
+      return;
+    }
     const first = this.lastFileCount < 0;
     this.lastFileCount = count;
-    if (!first) this.startRefresh();
+    if (!first || this.carryLater) {
+      this.carryLater = false;
+      this.startRefresh();
+    }
   }
 
   // ---- the three lists ----------------------------------------------------
@@ -300,8 +395,11 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     this.emit({ cloudFiles: rows });
   }
 
-  /** The card's list, published as it grows page by page; an empty listing keeps the last one. */
-  private readCardList(): Promise<void> {
+  /**
+   * The card's list, published as it grows page by page; an empty listing
+   * keeps the last one, unless `evenEmpty` (after a delete, empty is news).
+   */
+  private readCardList(options: { evenEmpty?: boolean } = {}): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const seen = new Set<string>();
       const arrived: RecordFile[] = [];
@@ -313,7 +411,10 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
           this.emit({ deviceFiles: arrived.slice() });
         },
         error: (error: unknown) => reject(error),
-        complete: () => resolve(),
+        complete: () => {
+          if (arrived.length === 0 && options.evenEmpty === true) this.emit({ deviceFiles: [] });
+          resolve();
+        },
       });
     });
   }
@@ -321,18 +422,21 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   // ---- download loop and cloud hand-off ---------------------------------
 
   private async downloadLoop(): Promise<void> {
-    if (this.downloading || !this.sessionReady) return;
+    if (this.downloading || !this.sessionReady || !this.mayWork) return;
     this.downloading = true;
     try {
       const dir = await this.ref.files.documentsDir();
       for (let pass = 0; pass < maxPasses; pass++) {
         let worked = false;
         for (const file of this.state.deviceFiles.slice()) {
+          if (!this.mayWork || !this.sessionReady) break;
           if (skippedStatuses.has(this.dlOf(file.name).status)) continue;
           if (await this.carry(file, dir)) worked = true;
         }
+        // Each carried file put its own entry in the list; one scan per pass shows the rest.
+        if (worked && this.mounted) await this.publishLocal().catch(() => undefined);
         // After the last pass a pending request stays pending: refreshDevice serves it.
-        if (!worked || !this.refreshPending || pass === maxPasses - 1 || !this.mounted) break;
+        if (!worked || !this.refreshPending || pass === maxPasses - 1 || !this.mayWork) break;
         this.refreshPending = false;
         await this.readCardList();
       }
@@ -342,9 +446,10 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   }
 
   /**
-   * One card file's road: download unless a complete copy is there, delete
-   * it on the card, hand it to the cloud. True when work was done (a retry
-   * of the pass may help); never fails, a failure leaves the file "failed".
+   * One card file's road: an exact phone copy (downloaded unless one is
+   * there), then the delete on the card, then the cloud. True when work was
+   * done (a retry of the pass may help); never fails, a failure leaves the
+   * file "failed".
    */
   private async carry(file: RecordFile, dir: string): Promise<boolean> {
     const name = file.name;
@@ -355,29 +460,131 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       this.patch(name, { status: 'failed', note: errorText(error) });
       return false;
     }
-    const path = joinPath(dir, name);
+    // The card is still writing it; what is listed now is only its head.
+    if (this.isBeingRecorded(name)) return false;
+    if (await this.cardDeletes.has(name, file.size).catch(() => false)) {
+      await this.deleteForgotten(file);
+      return false;
+    }
+    let copy: string;
     try {
-      const found = await this.ref.files.stat(path);
-      const complete = found !== undefined && !found.isDirectory && found.size === file.size;
-      if (!complete) {
-        this.patch(name, { status: 'down', progress: 0 });
-        // The service writes under a temporary name and renames into place only when the
-        // copy is whole, so a cut transfer never replaces what the phone already holds.
-        await this.ref.fileService.downloadBle(name, path, file.size, (received, total) => {
-          if (total > 0) this.patch(name, { progress: received / total });
-        });
-        await this.verifyCopy(path, file.size);
-      }
+      copy = await this.exactCopy(file, dir);
     } catch (error) {
+      if (error instanceof WorkStopped) return false;
       this.patch(name, { status: 'failed', note: errorText(error) });
       return true;
     }
+    if (!this.mayWork) return false;
+    if (!(await this.cardStillHolds(file))) {
+      // Carried on a later pass, once the card has finished the file.
+      this.carryLater = true;
+      this.patch(name, { status: 'wait', note: stillWritingNote });
+      return false;
+    }
     await this.deleteOnCard(name);
-    // A failed rescan only leaves the phone list stale; the recording must still reach the cloud.
-    await this.publishLocal().catch(() => undefined);
+    if (!this.mayWork) return false;
+    await this.addLocal(copy);
     this.patch(name, { status: 'cloud' });
-    await this.handOff(path, name);
+    await this.handOff(copy, name, file.size);
     return true;
+  }
+
+  /** Whether the card's key started this recording and has not stopped it. */
+  private isBeingRecorded(name: string): boolean {
+    return this.recordingName === name && (this.deviceRecording || this.ref.session.deviceRecording);
+  }
+
+  /**
+   * The card's size of the file now. It was listed a while ago: a recording
+   * still being written has grown since, and its copy holds only the head.
+   * A listing that fails keeps the file on the card.
+   */
+  private async cardStillHolds(file: RecordFile): Promise<boolean> {
+    if (this.isBeingRecorded(file.name)) return false;
+    const size = await new Promise<number | undefined>((resolve) => {
+      let done = false;
+      const finish = (value: number | undefined) => {
+        if (done) return;
+        done = true;
+        resolve(value);
+      };
+      // The listing stops at the page that holds the file, usually the first.
+      const sub: Subscription = this.ref.fileService.listFiles().subscribe({
+        next: (listed) => {
+          if (listed.name !== file.name) return;
+          finish(listed.size);
+          queueMicrotask(() => sub.unsubscribe());
+        },
+        error: () => finish(undefined),
+        complete: () => finish(undefined),
+      });
+    });
+    return size === file.size;
+  }
+
+  /**
+   * The path of a phone copy holding exactly the card's bytes. A copy this
+   * notifier did not make or check is compared with the card's bytes first:
+   * a phone file of the same name and size may be another recording, and
+   * both are kept then. Downloads when there is no such copy.
+   */
+  private async exactCopy(file: RecordFile, dir: string): Promise<string> {
+    const name = file.name;
+    const trusted = this.trusted.get(name);
+    if (trusted !== undefined && trusted.size === file.size && (await this.unchanged(trusted))) return trusted.path;
+    const path = joinPath(dir, name);
+    const found = await this.ref.files.stat(path);
+    const sameSize = found !== undefined && !found.isDirectory && found.size === file.size;
+    if (!sameSize) {
+      await this.download(file, path);
+      await this.verifyCopy(path, file.size);
+      await this.trust(name, path);
+      return path;
+    }
+    const check = joinPath(dir, checkName(name));
+    try {
+      await this.download(file, check);
+      await this.verifyCopy(check, file.size);
+      for (let n = 0; n <= maxCopyNumber; n++) {
+        const candidate = n === 0 ? path : joinPath(dir, copyName(name, n));
+        const there = await this.ref.files.stat(candidate);
+        if (there === undefined) {
+          if (!this.mayWork) throw new WorkStopped();
+          await this.ref.files.rename(check, candidate);
+          await this.trust(name, candidate);
+          return candidate;
+        }
+        if (await sameContent(this.ref.files, check, candidate)) {
+          await this.trust(name, candidate);
+          return candidate;
+        }
+      }
+      throw new StateError(`同名文件过多：${name}`);
+    } finally {
+      await this.ref.files.delete(check).catch(() => undefined);
+    }
+  }
+
+  private async download(file: RecordFile, path: string): Promise<void> {
+    if (!this.mayWork) throw new WorkStopped();
+    this.patch(file.name, { status: 'down', progress: 0 });
+    // The service writes under a temporary name and renames into place only when the
+    // copy is whole, so a cut transfer never replaces what the phone already holds.
+    await this.ref.fileService.downloadBle(file.name, path, file.size, (received, total) => {
+      // Ends the transfer: its file would appear after dispose or sign-out.
+      if (!this.mayWork) throw new WorkStopped();
+      if (total > 0) this.patch(file.name, { progress: received / total });
+    });
+  }
+
+  private async trust(name: string, path: string): Promise<void> {
+    const found = await this.ref.files.stat(path);
+    if (found !== undefined) this.trusted.set(name, { path, size: found.size, modified: found.modified });
+  }
+
+  private async unchanged(copy: TrustedCopy): Promise<boolean> {
+    const found = await this.ref.files.stat(copy.path);
+    return found !== undefined && !found.isDirectory && found.size === copy.size && found.modified === copy.modified;
   }
 
   /** The card's copy may only be deleted once the phone's has exactly the card's size. */
@@ -389,19 +596,63 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     }
   }
 
-  /** A refusal is noted on the file; any other failure leaves it listed for the next pass. */
-  private async deleteOnCard(name: string): Promise<void> {
+  /** A refusal is noted on the file; after any failure the card is listed again. */
+  private async deleteOnCard(name: string): Promise<boolean> {
+    let ok = false;
     try {
-      const ok = await this.ref.fileService.deleteFiles([name]);
-      if (ok) this.emit({ deviceFiles: this.state.deviceFiles.filter((f) => f.name !== name) });
-      else this.patch(name, { note: cardDeleteRefusedNote });
+      ok = await this.ref.fileService.deleteFiles([name]);
     } catch {
-      // The file stays listed and is found complete on the phone next time.
+      // A delete whose answer was lost may have happened: the new listing tells.
+    }
+    if (ok) {
+      this.emit({ deviceFiles: this.state.deviceFiles.filter((f) => f.name !== name) });
+      return true;
+    }
+    this.patch(name, { note: cardDeleteRefusedNote });
+    await this.relist();
+    return false;
+  }
+
+  /** A recording the user deleted elsewhere: it leaves the card, and nothing else happens to it. */
+  private async deleteForgotten(file: RecordFile): Promise<void> {
+    if (!this.mayWork) return;
+    if (await this.deleteOnCard(file.name)) await this.cardDeletes.remove(file.name, file.size);
+  }
+
+  /** The card's list again: a delete that failed may have deleted some or all of its files. Never fails. */
+  private async relist(): Promise<boolean> {
+    if (!this.mounted || !this.sessionReady) return false;
+    try {
+      await this.readCardList({ evenEmpty: true });
+      return true;
+    } catch {
+      return false;
     }
   }
 
-  /** Upload with the card's serial number, then a transcription request with one retry. Never fails. */
-  private async handOff(path: string, name: string): Promise<void> {
+  /** The carried file's own entry in the phone list; the pass ends with one full scan. */
+  private async addLocal(path: string): Promise<void> {
+    try {
+      const found = await this.ref.files.stat(path);
+      const name = baseName(path);
+      const fromPhone = LocalRecording.listedAs(name);
+      if (found === undefined || found.isDirectory || fromPhone === undefined) return;
+      const entry = new LocalRecording({ name, size: found.size, modified: found.modified, fromPhone });
+      const others = this.state.localFiles.filter((f) => f.name !== name);
+      const at = others.findIndex((f) => f.modified <= entry.modified);
+      others.splice(at < 0 ? others.length : at, 0, entry);
+      this.emit({ localFiles: others });
+    } catch {
+      // The scan at the end of the pass shows it.
+    }
+  }
+
+  /**
+   * The recording's cloud row (found by name and size, so a second pass, a
+   * restart or the recording detail never makes a second one), then a
+   * transcription request with one retry. Never fails.
+   */
+  private async handOff(path: string, name: string, size: number): Promise<void> {
     const api = this.ref.api();
     const sn = this.ref.session.sn;
     if (api === undefined || sn === undefined) {
@@ -409,18 +660,38 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       return;
     }
     try {
-      const row = await api.uploadRecording(sn, path);
-      this.emit({ cloudFiles: [...this.state.cloudFiles, row] });
+      const { row, uploaded } = await this.ref.uploads.findOrUpload({
+        name: baseName(path),
+        size,
+        known: this.state.cloudFiles,
+        list: () => api.listRecordings(),
+        upload: () => {
+          if (!this.mayWork) throw new WorkStopped();
+          return api.uploadRecording(sn, path);
+        },
+      });
+      if (!this.mounted) return;
+      if (!this.state.cloudFiles.includes(row)) this.emit({ cloudFiles: [...this.state.cloudFiles, row] });
       this.patch(name, { status: 'transcribing' });
       const id = rowId(row);
-      if (!(await this.requestTranscription(api, id))) {
-        this.patch(name, { status: 'local', note: transcriptionFailedNote });
-        return;
+      if (uploaded || (await this.needsTranscription(api, id))) {
+        if (!(await this.requestTranscription(api, id))) {
+          this.patch(name, { status: 'local', note: transcriptionFailedNote });
+          return;
+        }
       }
       this.patch(name, { note: transcribingNote });
     } catch (error) {
+      if (error instanceof WorkStopped) return;
       this.patch(name, { status: 'local', note: cloudFailedPrefix + errorText(error) });
     }
+  }
+
+  /** A row found in the cloud needs a transcription request only when it has none, or a failed one. */
+  private async needsTranscription(api: ApiClient, id: number): Promise<boolean> {
+    const t = (await api.recordingDetail(id))['transcription'];
+    if (t === null || typeof t !== 'object' || Array.isArray(t)) return true;
+    return (t as ServerRecord)['status'] === 'failed';
   }
 
   private async requestTranscription(api: ApiClient, id: number): Promise<boolean> {
@@ -430,6 +701,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     } catch {
       await new Promise<void>((resolve) => setTimeout(resolve, transcriptionRetryMs));
     }
+    if (!this.mounted) return false;
     try {
       await api.createTranscription(id);
       return true;
@@ -441,7 +713,8 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   private async uploadCallsOnce(): Promise<void> {
     const api = this.ref.api();
     if (api === undefined || this.ref.me() === undefined) return;
-    const known = new Set((await api.listRecordings()).map((row) => textOf(row['filename'])));
+    const rows = await api.listRecordings();
+    const known = new Set(rows.map((row) => textOf(row['filename'])));
     const candidates = this.state.localFiles.filter(
       (f) => f.fromPhone && f.name.toLowerCase().startsWith('call_') && !known.has(f.name),
     );
@@ -452,8 +725,19 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     const dir = await this.ref.files.documentsDir();
     for (const file of candidates) {
       if (file.name === busy) continue;
+      if (!this.mayWork) return;
       try {
-        const row = await api.uploadRecording('', joinPath(dir, file.name));
+        // The recording detail may be uploading this one now; the shared uploads find its row.
+        const { row, uploaded } = await this.ref.uploads.findOrUpload({
+          name: file.name,
+          size: file.size,
+          list: () => Promise.resolve(rows),
+          upload: () => {
+            if (!this.mayWork) throw new WorkStopped();
+            return api.uploadRecording('', joinPath(dir, file.name));
+          },
+        });
+        if (!uploaded) continue;
         await api.createTranscription(rowId(row));
         this.emit({ cloudFiles: [...this.state.cloudFiles, row] });
       } catch {

@@ -7,8 +7,8 @@ import type { SimCardFile, SimCardFiles, SimCardOptions, SimCardRecorder } from 
 import { startDevCloud } from '../../sim/cloud';
 import type { DevCloud } from '../../sim/cloud';
 import { SimCallRecord, SimNativeLayer } from '../../sim/native';
-import { ApiClient, AuthSession } from '../api';
-import type { Me } from '../api';
+import { BehaviorSubject } from 'rxjs';
+import { ApiClient, AuthSession, Me } from '../api';
 import { DeviceConnection } from '../ble/connection';
 import { DeviceService, FileService } from '../ble/services';
 import { SessionManager } from '../ble/session';
@@ -24,6 +24,7 @@ import { DeviceFilesNotifier } from './device_files_provider';
 import type { DeviceFilesState } from './device_files_state';
 import type { DlStatus } from './dl_state';
 import { KeyRecordEvents } from './key_events';
+import { RecordingUploads } from './recording_uploads';
 
 /** Timers that tests move by hand; the loopback sockets and file I/O keep real time. */
 export const fakeTimerOptions = {
@@ -103,6 +104,8 @@ export interface PipelineRigOptions {
   connect?: boolean;
   /** Wraps the documents file system (fault injection). */
   wrapFiles?: (files: FileSystem) => FileSystem;
+  /** A user is signed in (the cloud's, or one without a cloud) unless told otherwise. */
+  signedIn?: boolean;
 }
 
 export interface PipelineRig {
@@ -115,7 +118,9 @@ export interface PipelineRig {
   readonly docs: string;
   readonly cloud: DevCloud | undefined;
   readonly api: ApiClient | undefined;
-  readonly me: Me | undefined;
+  /** The signed-in user; set it to sign in or out. */
+  readonly user: BehaviorSubject<Me | undefined>;
+  readonly uploads: RecordingUploads;
   /** The card's recorder, whose key the tests press. */
   readonly recorder: SimCardRecorder;
   readonly callRecord: SimCallRecord;
@@ -128,6 +133,8 @@ export interface PipelineRig {
   readonly times: number[];
   notifier: DeviceFilesNotifier | undefined;
   start(): DeviceFilesNotifier;
+  /** The app started again over the same documents folder: the notifier and the shared uploads made anew. */
+  restart(): DeviceFilesNotifier;
   connect(): Promise<void>;
   /** The statuses one file went through, repeats left out. */
   statusesOf(name: string): DlStatus[];
@@ -150,7 +157,7 @@ export async function pipelineRig(options: PipelineRigOptions = {}): Promise<Pip
 
   let cloud: DevCloud | undefined;
   let api: ApiClient | undefined;
-  let me: Me | undefined;
+  let me: Me | undefined = new Me({ account: '13800138000' });
   let bindCode: Uint8Array = rigBindCode;
   if (options.cloud === true) {
     cloud = await startDevCloud({ transcriptionPolls: 0 });
@@ -171,12 +178,18 @@ export async function pipelineRig(options: PipelineRigOptions = {}): Promise<Pip
   const deviceService = new DeviceService({ session });
   const keys = new KeyRecordEvents({ session });
   const deviceRecordingFlags: boolean[] = [];
+  const user = new BehaviorSubject<Me | undefined>(options.signedIn === false ? undefined : me);
+  let uploads = new RecordingUploads();
   const deps: DeviceFilesDeps = {
     session,
     fileService,
     deviceService,
     api: () => api,
-    me: () => me,
+    me: () => user.value,
+    userChanges: user,
+    get uploads() {
+      return uploads;
+    },
     keyEvents: keys.events,
     setDeviceRecording: (value) => deviceRecordingFlags.push(value),
     files,
@@ -195,7 +208,10 @@ export async function pipelineRig(options: PipelineRigOptions = {}): Promise<Pip
     docs,
     cloud,
     api,
-    me,
+    user,
+    get uploads() {
+      return uploads;
+    },
     recorder: simRecorder(card),
     callRecord,
     deviceRecordingFlags,
@@ -211,6 +227,11 @@ export async function pipelineRig(options: PipelineRigOptions = {}): Promise<Pip
       });
       rig.notifier = notifier;
       return notifier;
+    },
+    restart() {
+      rig.notifier?.dispose();
+      uploads = new RecordingUploads();
+      return rig.start();
     },
     async connect() {
       await settle(session.connect(central.deviceOf(card)), 30_000);

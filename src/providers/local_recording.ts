@@ -3,8 +3,12 @@ import { recordingDisplayTime, recordingSizeText } from '../ble/command';
 const phoneRecordingName = /^(call_)?\d{8}_\d{6}\.m4a$/i;
 /** Audio that arrived from a card or the hotspot transfer, and the chat's voice messages. */
 const audioName = /\.(opus|m4a|wav|mp3|aac)$/i;
-/** Cards of the older firmware name recordings by their start time alone: yyyyMMddHHmmss. */
-const bareStampName = /^\d{14}$/;
+/**
+ * Cards of the older firmware name recordings by their start time alone:
+ * yyyyMMddHHmmss; "_n" after it is such a recording kept beside a different
+ * phone file of its name.
+ */
+const bareStampName = /^\d{14}(_\d{1,2})?$/;
 
 /** A recording file in the app's documents folder. */
 export class LocalRecording {

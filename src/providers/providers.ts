@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { Observable } from 'rxjs';
 import type { Me } from '../api';
 import { ApiClient, ServerConfig } from '../api';
 import { DeviceConnection } from '../ble/connection';
@@ -16,6 +17,7 @@ import { deviceInfoSnapshots } from './device_info_snapshot';
 import type { KeyRecordEvent } from './key_events';
 import { KeyRecordEvents } from './key_events';
 import { futureProvider, notifierProvider, plainProvider, streamProvider } from './provider_kinds';
+import { RecordingUploads } from './recording_uploads';
 import type { TodoNotifyRef } from './todo_notify_controller';
 import { TodosController } from './todos_controller';
 
@@ -109,6 +111,9 @@ export function todoNotifyRefOf(store: AppStore): TodoNotifyRef {
   };
 }
 
+/** Every upload of a recording, the pipeline's and the recording detail's, so none is uploaded twice. */
+export const recordingUploadsProvider = plainProvider('recordingUploadsProvider', () => new RecordingUploads());
+
 /**
  * What the pipeline takes from the store. The client and the user are read
  * at the moment the pipeline needs them, so their changes do not rebuild it.
@@ -121,6 +126,10 @@ export const deviceFilesDepsProvider = plainProvider(
     deviceService: get(deviceServiceProvider),
     api: () => scope.store.get(currentApiClientProvider),
     me: () => scope.store.get(currentUserProvider),
+    userChanges: new Observable<Me | undefined>((subscriber) =>
+      scope.store.sub(currentUserProvider, () => subscriber.next(scope.store.get(currentUserProvider))),
+    ),
+    uploads: get(recordingUploadsProvider),
     keyEvents: get(keyRecordEventProvider.stream),
     setDeviceRecording: (value) => scope.store.set(deviceRecordingProvider, value),
     files: scope.files(),
