@@ -137,8 +137,10 @@ describe('ChatPage history', () => {
     expect([...container.querySelectorAll('.chat-sources')].map((s) => s.textContent)).toEqual(['参考：a.m4a · b.m4a']);
     expect(container.querySelectorAll('.chat-forwarded')).toHaveLength(1);
     await expect.element(page.getByText('未绑定 AI员工 · AI 将结合你的知识库回答')).toBeInTheDocument();
+    // Once per opening, also when the development build mounts the page twice.
     const history = await requestsOf(cloud, rig, '/chat/history', 'GET');
-    expect(history[0].query).toEqual({ limit: '100' });
+    expect(history.map((r) => r.query)).toEqual([{ limit: '100' }]);
+    expect(await requestsOf(cloud, rig, '/ai-employee/bindings', 'GET')).toHaveLength(1);
   });
 
   it.each([
@@ -252,13 +254,52 @@ describe('ChatPage voice', () => {
 });
 
 describe('ChatPage leaving', () => {
-  it.each([
-    { canPop: true, calls: [{ op: 'pop', result: undefined }] },
-    { canPop: false, calls: [{ op: 'go', location: '/home', extra: undefined }] },
-  ])('closes back or home (can pop: $canPop)', async ({ canPop, calls }) => {
+  it.each([{ canPop: true }, { canPop: false }])('closes to the home tab, leaving the stack (can pop: $canPop)', async ({ canPop }) => {
     await open();
     nav.canPopAnswer = canPop;
     await page.getByRole('button', { name: '返回首页' }).click();
-    expect(nav.calls).toEqual(calls);
+    expect(nav.calls).toEqual([{ op: 'go', location: '/home', extra: undefined }]);
+  });
+
+  /** Makes a step of starting a recording wait for `release`; `reached` tells when the page is held there. */
+  function holdStart(step: 'permission' | 'recorder'): { reached: () => boolean; release: () => void } {
+    let release = () => {};
+    let reached = false;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    if (step === 'permission') {
+      setPermissions({
+        request: async () => {
+          reached = true;
+          await gate;
+          return PermissionStatus.granted;
+        },
+      });
+    } else {
+      // The recorder answers once released, as a slow platform recorder does; the state follows then.
+      rig.native.handle('app/recorder', 'start', async (args) => {
+        reached = true;
+        await gate;
+        rig.recorder.path = (args as { path: string }).path;
+        rig.recorder.state = SimRecorderState.recording;
+        return null;
+      });
+    }
+    return { reached: () => reached, release };
+  }
+
+  it.each([
+    { when: 'while recording', hold: undefined, calls: ['start', 'stop'] },
+    { when: 'while the recorder starts', hold: 'recorder' as const, calls: ['start', 'stop'] },
+    { when: 'while the microphone is asked for', hold: 'permission' as const, calls: [] },
+  ])('leaves no recorder running when left $when', async ({ hold, calls }) => {
+    const held = hold === undefined ? undefined : holdStart(hold);
+    await open();
+    micButton().click();
+    if (held === undefined) await expect.poll(() => rig.recorder.state).toBe(SimRecorderState.recording);
+    else await expect.poll(() => held.reached()).toBe(true);
+    cleanup();
+    held?.release();
+    await expect.poll(() => rig.native.calls('app/recorder').map((c) => c.method)).toEqual(calls);
+    await expect.poll(() => rig.recorder.state).toBe(SimRecorderState.idle);
   });
 });

@@ -14,7 +14,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { ApiException } from '../../api';
 import { errorText } from '../../core/errors';
-import { useMounted } from '../../core/nav';
+import { useMounted, useNav, useOnOpen } from '../../core/nav';
 import { Palette } from '../../core/palette';
 import { PhoneRecorder } from '../../native';
 import { fileSystem, joinPath } from '../../platform/files';
@@ -95,6 +95,7 @@ function EmptyView() {
 
 /** The AI chat over the user's knowledge base, typed or spoken, forwarded to a bound AI employee. */
 export function ChatPage() {
+  const nav = useNav();
   const mounted = useMounted();
   const snack = useSnack();
   const toast = (text: string) => {
@@ -133,7 +134,8 @@ export function ChatPage() {
     });
   }, [mounted]);
 
-  useEffect(() => {
+  // Once per opening: the page never reloads on its own.
+  useOnOpen(() => {
     const client = api();
     if (client === undefined) return;
     Promise.all([client.chatHistory(), client.myAiEmployees()]).then(
@@ -151,9 +153,18 @@ export function ChatPage() {
         toast(`加载失败：${errorText(e)}`);
       },
     );
-    // Once per opening: the page never reloads on its own.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+
+  // Leaving stops a recording: no other screen has a control that could, and the microphone would stay open.
+  useEffect(
+    () => () => {
+      if (!recordingRef.current) return;
+      recordingRef.current = false;
+      voicePath.current = undefined;
+      PhoneRecorder.stop().catch(() => undefined);
+    },
+    [],
+  );
 
   const sendText = async (text?: string) => {
     const question = (text ?? inputRef.current).trim();
@@ -196,11 +207,17 @@ export function ChatPage() {
       }
       try {
         const path = joinPath(await fileSystem().documentsDir(), `chat_${voiceStamp(new Date())}.m4a`);
+        // Left while asking: nothing is started for a page that is gone.
+        if (!mounted.current) return;
         await PhoneRecorder.start(path);
-        // Held even when the page has gone: the next stop must know the recorder runs.
+        if (!mounted.current) {
+          // Left while the recorder was starting: the page's own clean-up found nothing to stop.
+          await PhoneRecorder.stop().catch(() => undefined);
+          return;
+        }
         voicePath.current = path;
         recordingRef.current = true;
-        if (mounted.current) setRecording(true);
+        setRecording(true);
       } catch (e) {
         toast(`录音启动失败：${errorText(e)}`);
       }
@@ -294,6 +311,8 @@ export function ChatPage() {
         title="AI 对话"
         backLabel="返回首页"
         backIcon={close}
+        // The chat leaves the stack for the home tab, wherever it was opened from.
+        onBack={() => nav.go('/home')}
         end={
           <IonButton aria-label="清空对话" title="清空对话" disabled={messages.length === 0} onClick={() => void clear()}>
             <IonIcon slot="icon-only" icon={trashOutline} />
