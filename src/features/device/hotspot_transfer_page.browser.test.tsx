@@ -4,15 +4,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { simHotspot } from '../../../sim/card';
+import type { SimCardFile } from '../../../sim/card';
 import { Cmd } from '../../ble/command/commands';
-import type { ApTransferService, HotspotProgress } from '../../ble/services';
+import type { ApTransferService, HotspotDownloadOptions, HotspotProgress } from '../../ble/services';
 import { StateError } from '../../core/errors';
 import { joinPath } from '../../platform/files/file_system';
 import { apTransferServiceProvider } from '../../providers';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import type { CardRig } from './device_test_rig';
 import { cardRig } from './device_test_rig';
-import { HotspotTransferPage } from './hotspot_transfer_page';
+import { HotspotTransferPage, hotspotTransferClock, hotspotWaitLimitMs, notOnCardText, waitLimitText } from './hotspot_transfer_page';
 
 const filename = '0301_0900.wav';
 
@@ -43,7 +44,7 @@ function deferred<T>(): Deferred<T> {
 /** The probe and the download under the test's control. */
 interface HotspotHttp {
   readonly waits: Deferred<void>[];
-  readonly downloads: { name: string; path: string }[];
+  readonly downloads: { name: string; path: string; options?: HotspotDownloadOptions }[];
   /** A progress report of the running download. */
   progress(received: number, total: number): Promise<void>;
   /** Ends the running download: `bytes` bytes written under its path. */
@@ -53,15 +54,15 @@ interface HotspotHttp {
 
 function standInHttp(ap: ApTransferService): HotspotHttp {
   const waits: Deferred<void>[] = [];
-  const downloads: { name: string; path: string }[] = [];
+  const downloads: { name: string; path: string; options?: HotspotDownloadOptions }[] = [];
   let running: { path: string; onProgress?: HotspotProgress; done: Deferred<string> } | undefined;
   vi.spyOn(ap, 'waitHotspotConnected').mockImplementation(() => {
     const d = deferred<void>();
     waits.push(d);
     return d.promise;
   });
-  vi.spyOn(ap, 'downloadFile').mockImplementation((name, path, onProgress) => {
-    downloads.push({ name, path });
+  vi.spyOn(ap, 'downloadFile').mockImplementation((name, path, onProgress, options) => {
+    downloads.push({ name, path, options });
     const done = deferred<string>();
     running = { path, onProgress, done };
     return done.promise;
@@ -89,9 +90,9 @@ function standInHttp(ap: ApTransferService): HotspotHttp {
 }
 
 async function open(
-  options: { size?: number; connect?: boolean; nav?: RecordingNavigator } = {},
+  options: { size?: number; connect?: boolean; nav?: RecordingNavigator; cardFiles?: readonly SimCardFile[] } = {},
 ): Promise<{ rig: CardRig; http: HotspotHttp; nav: RecordingNavigator }> {
-  rig = await cardRig();
+  rig = await cardRig({ card: { files: options.cardFiles ?? [{ name: filename, data: new Uint8Array(100) }] } });
   if (options.connect ?? true) await rig.connect();
   rig.card.clearRecords();
   const http = standInHttp(rig.store.get(apTransferServiceProvider));
@@ -155,7 +156,7 @@ describe('HotspotTransferPage', () => {
     http.waits[0].resolve();
     await expect.poll(() => http.downloads.length).toBe(1);
     const docs = await r.files.documentsDir();
-    expect(http.downloads[0]).toEqual({ name: filename, path: joinPath(docs, filename) });
+    expect(http.downloads[0]).toEqual({ name: filename, path: joinPath(docs, filename), options: { expectedSize: 100 } });
     pressSystemBack();
     expect(nav.calls).toEqual([]);
     await http.finish(100);
@@ -285,6 +286,152 @@ describe('HotspotTransferPage', () => {
     await expect.poll(mainButton).toBe('完成');
     await back();
     expect(nav.calls).toEqual([{ op: 'pop', result: true }]);
+  });
+
+  /** The screen's time limit, fired by the test. */
+  function handDrivenLimit(): { readonly limits: { ms: number; fire: () => void; stopped: boolean }[] } {
+    const limits: { ms: number; fire: () => void; stopped: boolean }[] = [];
+    vi.spyOn(hotspotTransferClock, 'after').mockImplementation((ms, fn) => {
+      const entry = { ms, fire: fn, stopped: false };
+      limits.push(entry);
+      return () => void (entry.stopped = true);
+    });
+    return { limits };
+  }
+
+  const cancelButton = () => page.getByRole('button', { name: '取消传输' });
+
+  it.each([
+    {
+      name: 'cancel while the hotspot opens',
+      reach: async (r: CardRig) => {
+        r.card.faults.delayReplies(Cmd.hotspot, 800, { count: 1 });
+        await page.getByRole('button', { name: '开始传输' }).click();
+        await expect.poll(statuses).toEqual(['正在开启…', '等待中', '等待中']);
+      },
+      out: () => cancelButton().click(),
+      stage: 'idle',
+      downloads: 0,
+    },
+    {
+      name: 'cancel while waiting for the Wi-Fi',
+      reach: async (_r: CardRig, http: HotspotHttp) => {
+        await page.getByRole('button', { name: '开始传输' }).click();
+        await expect.poll(() => http.waits.length).toBe(1);
+      },
+      out: () => cancelButton().click(),
+      // The card's server answering after all changes nothing.
+      late: (http: HotspotHttp) => http.waits[0].resolve(),
+      stage: 'idle',
+      downloads: 0,
+    },
+    {
+      name: 'cancel while downloading',
+      reach: async (_r: CardRig, http: HotspotHttp) => {
+        await page.getByRole('button', { name: '开始传输' }).click();
+        await expect.poll(() => http.waits.length).toBe(1);
+        http.waits[0].resolve();
+        await http.progress(30, 100);
+        await expect.poll(statuses).toEqual(['已开启', '已连接', '30%']);
+      },
+      out: () => cancelButton().click(),
+      late: (http: HotspotHttp) => http.progress(80, 100),
+      stage: 'idle',
+      downloads: 1,
+    },
+    {
+      name: 'the time limit while waiting for the Wi-Fi',
+      reach: async (_r: CardRig, http: HotspotHttp) => {
+        await page.getByRole('button', { name: '开始传输' }).click();
+        await expect.poll(() => http.waits.length).toBe(1);
+      },
+      out: (limits: { ms: number; fire: () => void }[]) => {
+        expect(limits.map((l) => l.ms)).toEqual([hotspotWaitLimitMs]);
+        limits[0].fire();
+      },
+      stage: 'failed',
+      downloads: 0,
+    },
+  ])('$name: leaves the run, closes the hotspot and lets the user leave', async ({ reach, out, late, stage, downloads }) => {
+    const { limits } = handDrivenLimit();
+    const { rig: r, http, nav } = await open();
+    await reach(r, http);
+    await out(limits);
+    if (stage === 'idle') {
+      await expect.poll(mainButton).toBe('开始传输');
+      expect(statuses()).toEqual(['未开始', '等待中', '等待中']);
+      expect(errorLine()).toBeUndefined();
+      expect(hint()).toBeUndefined();
+    } else {
+      await expect.poll(errorLine).toBe(waitLimitText);
+      expect(statuses()).toEqual(['失败', '失败', '失败']);
+      expect(mainButton()).toBe('重试');
+    }
+    await expect.poll(() => hotspotFrames(r)).toEqual([1, 0]);
+    await expect.poll(() => simHotspot(r.card).open).toBe(false);
+    await late?.(http);
+    expect(statuses()).toEqual(stage === 'idle' ? ['未开始', '等待中', '等待中'] : ['失败', '失败', '失败']);
+    expect(http.downloads.length).toBe(downloads);
+    expect(await page.getByRole('button', { name: '取消传输' }).query()).toBeNull();
+    pressSystemBack();
+    expect(nav.calls).toEqual([{ op: 'pop', result: undefined }]);
+  });
+
+  it('a run that ends in time stops its time limit', async () => {
+    const { limits } = handDrivenLimit();
+    const { http } = await open();
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(() => http.waits.length).toBe(1);
+    expect(limits[0].stopped).toBe(false);
+    http.waits[0].resolve();
+    await expect.poll(() => limits[0].stopped).toBe(true);
+    await http.finish(100);
+    await expect.poll(mainButton).toBe('完成');
+  });
+
+  it('offers only a recording the card lists now: one it no longer holds opens no hotspot', async () => {
+    const { rig: r, http } = await open({ cardFiles: [{ name: '0301_0800.wav', data: new Uint8Array(10) }] });
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(errorLine).toBe(notOnCardText);
+    expect(statuses()).toEqual(['失败', '失败', '失败']);
+    expect(mainButton()).toBe('重试');
+    expect(hotspotFrames(r)).not.toContain(1);
+    expect(http.waits).toEqual([]);
+    expect(simHotspot(r.card).opens).toBe(0);
+  });
+
+  it.each([
+    { label: 'a longer answer', answer: 120, error: 'Bad state: 下载大小不符：120/100 字节' },
+    { label: 'a shorter answer', answer: 90, error: 'Bad state: 下载不完整：90/100 字节' },
+    { label: 'the listed size', answer: 100, error: undefined },
+  ])('the card\'s size goes with the download: $label replaces a good phone copy only when it is the listed size', async ({ answer, error }) => {
+    const { rig: r, http } = await open({ size: 100 });
+    const ap = r.store.get(apTransferServiceProvider);
+    vi.mocked(ap.downloadFile).mockRestore();
+    const path = joinPath(await r.files.documentsDir(), filename);
+    const good = Uint8Array.from({ length: 100 }, (_, i) => i);
+    await r.files.writeBytes(path, good);
+    const body = Uint8Array.from({ length: answer }, () => 0xee);
+    // The card's server answering with a body of its own length, as a confused server would.
+    vi.spyOn(ap, 'httpClient', 'get').mockReturnValue({
+      get: async () => ({ status: 200, data: 'OK', headers: {} }),
+      post: async () => ({ status: 200, data: {}, headers: {} }),
+      download: async (_url, sink) => {
+        await sink.write(body);
+        return { status: 200, data: undefined, headers: { 'content-length': String(body.length) } };
+      },
+    });
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(() => http.waits.length).toBe(1);
+    http.waits[0].resolve();
+    if (error === undefined) {
+      await expect.poll(mainButton).toBe('完成');
+      expect(await r.files.readBytes(path)).toEqual(body);
+    } else {
+      await expect.poll(errorLine).toBe(error);
+      expect(await r.files.readBytes(path)).toEqual(good);
+    }
+    await expect.poll(() => hotspotFrames(r)).toEqual([1, 0]);
   });
 
   it('back in the idle stage closes the screen without a result', async () => {

@@ -2,12 +2,13 @@ import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/
 import { downloadOutline, radioButtonOffOutline, radioOutline, wifiOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
+import { lastValueFrom, toArray } from 'rxjs';
 import { SessionState } from '../../ble/session';
 import { Exception, errorText } from '../../core/errors';
 import { AppBack, useMounted, useNav } from '../../core/nav';
 import { AppBar } from '../../core/ui';
 import { joinPath } from '../../platform/files/file_system';
-import { apTransferServiceProvider, sessionProvider } from '../../providers/providers';
+import { apTransferServiceProvider, fileServiceProvider, sessionProvider } from '../../providers/providers';
 import './hotspot_transfer_page.css';
 
 export interface HotspotTransferPageProps {
@@ -35,6 +36,30 @@ interface BackButtonEventDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
 }
 
+/**
+ * Longest wait for the phone to reach the card's server. The hotspot service
+ * gives up by itself after its probes (about a minute); this bound holds
+ * even when a probe never settles, so the screen never waits for ever.
+ */
+export const hotspotWaitLimitMs = 90_000;
+
+export const waitLimitText = '等待设备热点超时，请确认手机已连接设备 WiFi 后重试';
+export const notOnCardText = '该录音已不在设备上，请返回刷新列表';
+
+/** How the screen schedules its time limit; tests drive it by hand. */
+export const hotspotTransferClock = {
+  after(ms: number, fn: () => void): () => void {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+/** The user cancelled the run. */
+class TransferCancelled extends Error {}
+
+/** A failure whose message is the whole line shown. */
+class PlainFailure extends Error {}
+
 function hintFor(ssid: string, password: string): string {
   return `请在系统设置中连接 WiFi "${ssid}"（密码 ${password}），连接后自动开始下载。传输期间蓝牙可能短暂断开，属正常现象。`;
 }
@@ -57,6 +82,7 @@ function StepCard({ icon, title, status, active }: { icon: string; title: string
 export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps) {
   const session = useAtomValue(sessionProvider);
   const ap = useAtomValue(apTransferServiceProvider);
+  const fileService = useAtomValue(fileServiceProvider);
   const nav = useNav();
   const mounted = useMounted();
 
@@ -66,6 +92,8 @@ export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps
   const [hint, setHint] = useState('');
   // Back and the button read the stage between renders.
   const stageRef = useRef(Stage.idle);
+  // Cancels the run in progress, if any.
+  const cancelRef = useRef<(() => void) | undefined>(undefined);
 
   const moveTo = (next: Stage) => {
     stageRef.current = next;
@@ -81,17 +109,42 @@ export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps
     }
     moveTo(Stage.opening);
     setError(undefined);
+    // The run stops waiting the moment the user cancels; what it was waiting for ends by itself in the service.
+    let cancel!: () => void;
+    const cancelled = new Promise<never>((_, reject) => (cancel = () => reject(new TransferCancelled())));
+    cancelled.catch(() => undefined);
+    cancelRef.current = cancel;
+    const step = <T,>(work: Promise<T>): Promise<T> => Promise.race([work, cancelled]);
     try {
-      const info = await ap.openAp();
+      // The list the picker showed may be stale: a recording the pipeline already took is gone from the card.
+      const listed = await step(lastValueFrom(fileService.listFiles().pipe(toArray())));
+      if (!listed.some((f) => f.name === filename)) throw new PlainFailure(notOnCardText);
+      const info = await step(ap.openAp());
       moveTo(Stage.waitingWifi);
       if (mounted.current) setHint(hintFor(info.ssid, info.password));
-      await ap.waitHotspotConnected(info);
-      moveTo(Stage.downloading);
-      const path = joinPath(await ap.files.documentsDir(), filename);
-      await ap.downloadFile(filename, path, (received, total) => {
-        if (total > 0 && mounted.current) setProgress(received / total);
+      let stopLimit = () => {};
+      const limit = new Promise<never>((_, reject) => {
+        stopLimit = hotspotTransferClock.after(hotspotWaitLimitMs, () => reject(new PlainFailure(waitLimitText)));
       });
-      const length = (await ap.files.stat(path))?.size ?? 0;
+      try {
+        await step(Promise.race([ap.waitHotspotConnected(info), limit]));
+      } finally {
+        stopLimit();
+      }
+      moveTo(Stage.downloading);
+      const path = joinPath(await step(ap.files.documentsDir()), filename);
+      // With the card's size the service writes nothing unless exactly that many bytes arrive, so a good copy already on the phone stays.
+      await step(
+        ap.downloadFile(
+          filename,
+          path,
+          (received, total) => {
+            if (total > 0 && mounted.current && cancelRef.current === cancel) setProgress(received / total);
+          },
+          { expectedSize: size > 0 ? size : undefined },
+        ),
+      );
+      const length = (await step(ap.files.stat(path)))?.size ?? 0;
       if (size > 0 && length !== size) {
         // Not the recording the card listed: it must not sit in the documents under that recording's name.
         await ap.files.delete(path).catch(() => undefined);
@@ -100,9 +153,18 @@ export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps
       if (mounted.current) setProgress(1);
       moveTo(Stage.done);
     } catch (e) {
-      moveTo(Stage.failed);
-      if (mounted.current) setError(errorText(e));
+      if (e instanceof TransferCancelled) {
+        moveTo(Stage.idle);
+        if (mounted.current) {
+          setHint('');
+          setProgress(0);
+        }
+      } else {
+        moveTo(Stage.failed);
+        if (mounted.current) setError(e instanceof PlainFailure ? e.message : errorText(e));
+      }
     } finally {
+      if (cancelRef.current === cancel) cancelRef.current = undefined;
       await ap.closeAp().catch(() => undefined);
     }
   };
@@ -181,6 +243,11 @@ export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps
           {stage === Stage.done && (
             <IonButton className="app-filled-button" onClick={leave}>
               完成
+            </IonButton>
+          )}
+          {(stage === Stage.opening || stage === Stage.waitingWifi || stage === Stage.downloading) && (
+            <IonButton fill="outline" className="transfer-cancel" onClick={() => cancelRef.current?.()}>
+              取消传输
             </IonButton>
           )}
         </div>

@@ -329,7 +329,8 @@ export function FilesPage() {
         <div className="files-pick-panel">
           <div className="app-title-medium files-pick-title">选择要快传的文件</div>
           <div className="files-pick-list">
-            {(pick?.files ?? []).map((file) => (
+            {/* The card's listing as it is now: a recording the pipeline took off the card while the sheet was open is no longer offered. */}
+            {(pick?.files ?? []).filter((file) => cardNames.has(file.name)).map((file) => (
               <button key={file.name} type="button" className="files-pick-row" onClick={() => pick?.settle(file)}>
                 <IonIcon icon={pulseOutline} className="files-pick-icon" />
                 <span className="files-pick-time">{file.displayTime}</span>
