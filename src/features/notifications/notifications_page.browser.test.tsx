@@ -108,6 +108,8 @@ describe('NotificationsPage with access', () => {
       ['fresh'],
     ]);
     await expect.element(page.getByText('已开启', { exact: true })).toBeInTheDocument();
+    // One reading per opening, also when the development build mounts the screen twice.
+    expect(native.calls('app/notifications', 'isGranted')).toHaveLength(1);
 
     await expect.element(page.getByRole('button', { name: 'AI 分析(1)' })).toBeEnabled();
     batchButton().click();

@@ -121,6 +121,23 @@ describe('refresh', () => {
   });
 
   it.each([
+    { via: 'a refresh', run: (page: NotificationsPageState) => page.refresh() },
+    { via: 'a background push', run: (page: NotificationsPageState) => page.pushLocal() },
+  ])('with more on the cloud than its list answers, $via uploads only captures newer than the oldest row read', async ({ run }) => {
+    // 250 rows on the cloud, newest listed first: the list answers s249 down to s50 (posted at 50 s).
+    for (let i = 0; i < 250; i++) stored(`s${i}`, i * 1_000);
+    capture.captured.push(captured('s10', 10_000), captured('s120', 120_000), captured('s50', 50_000), captured('new', 300_000));
+    const page = await opened();
+    const uploaded = () =>
+      myRequests('/notifications/batch').map((r) => (r.json as { items: { client_id: string }[] }).items.map((i) => i.client_id));
+    expect(uploaded()).toEqual([['new']]);
+    await run(page);
+    await run(page);
+    expect(uploaded()).toEqual([['new']]);
+    expect(mine()).toHaveLength(251);
+  });
+
+  it.each([
     { what: 'nobody signed in', signedIn: false, withApi: true },
     { what: 'no cloud client', signedIn: true, withApi: false },
   ])('shows the captured rows alone with $what', async ({ signedIn, withApi }) => {

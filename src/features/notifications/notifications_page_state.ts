@@ -5,7 +5,7 @@ import { StateNotifier } from '../../core/state_notifier';
 import { CallRecord, NotificationCapture } from '../../native';
 import type { NotificationEntry } from '../../native';
 import type { AppLifecycle } from '../../platform/lifecycle';
-import { Item, applyAnalysis, batchIds, clientIdOf, mergeItems, newestFirst } from './notification_item';
+import { Item, applyAnalysis, batchIds, clientIdOf, mergeItems, newestFirst, postedAtOf } from './notification_item';
 
 /** A burst of captures is uploaded once, this long after its last notification. */
 export const pushDelayMs = 3_000;
@@ -189,8 +189,24 @@ export class NotificationsPageState extends StateNotifier<NotificationsView> {
   }
 }
 
-/** Upload forms of the captured entries whose client id the cloud's list lacks. */
+/** How many rows the cloud's notification list answers at most (its newest). */
+export const serverListLimit = 200;
+
+/**
+ * Upload forms of the captured entries the cloud lacks. A full list is only
+ * the cloud's newest rows: a capture older than the oldest of them is taken
+ * as already there, or every refresh would upload again all that the cloud
+ * holds past its newest rows.
+ */
 function missingFrom(serverRows: readonly Readonly<Record<string, unknown>>[], captured: readonly NotificationEntry[]) {
   const known = new Set(serverRows.map((r) => clientIdOf(r)));
-  return captured.filter((e) => !known.has(e.clientId)).map((e): Readonly<Record<string, unknown>> => ({ ...e.toUploadJson() }));
+  let oldest = Number.NEGATIVE_INFINITY;
+  if (serverRows.length >= serverListLimit) {
+    // Rows without a readable time say nothing about where the list ends.
+    const times = serverRows.map((r) => postedAtOf(r.posted_at)).filter((t) => t > 0);
+    if (times.length > 0) oldest = times.reduce((a, b) => Math.min(a, b));
+  }
+  return captured
+    .filter((e) => !known.has(e.clientId) && e.postedAt >= oldest)
+    .map((e): Readonly<Record<string, unknown>> => ({ ...e.toUploadJson() }));
 }
