@@ -101,6 +101,8 @@ export class OtaService extends BaseProtocolService {
 
   /** Installs `image` through the card's hotspot with one HTTP upload. */
   async httpUpgrade(image: Uint8Array, onProgress?: OtaProgress): Promise<void> {
+    // Refused before the hotspot opens, as over BLE: the card answers an empty upload with success.
+    if (image.length === 0) throw new OtaException('固件为空');
     const info = await this.ap.openAp();
     try {
       await this.ap.waitHotspotConnected(info);

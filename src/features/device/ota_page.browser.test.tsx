@@ -5,6 +5,7 @@ import { AuthSession } from '../../api';
 import { Cmd } from '../../ble/command/commands';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
+import { currentApiClientProvider } from '../../providers/providers';
 import { renderScreen } from '../../test_support/screen';
 import type { CardRig } from './device_test_rig';
 import { cardRig } from './device_test_rig';
@@ -21,6 +22,7 @@ const imageSize = 2000;
 beforeAll(async () => {
   cloud = await startBrowserDevCloud('ota-page');
   await cloud.putDownload('fw.bin', imageSize);
+  await cloud.putDownload('empty.bin', 0);
 });
 
 afterAll(async () => {
@@ -194,6 +196,40 @@ describe('OtaPage: the upgrade', () => {
     expect(seen).toEqual(['准备热点通道', '下载固件包…', '升级失败：Bad state: 开启热点失败']);
     expect(simFirmware(card).installs).toBe(0);
     expect(buttonTexts()).toEqual(upgradeButtons);
+  });
+
+  it.each([
+    { channel: '热点通道升级（推荐）', first: '准备热点通道' },
+    { channel: '蓝牙 DFU 通道升级', first: '准备 DFU 通道' },
+  ])('refuses an empty image on "$channel" before the card hears of it', async ({ channel, first }) => {
+    await offer({ version: '1.2.0', download_url: `${cloud.baseUrl}/downloads/empty.bin` });
+    const { card } = await open();
+    await expect.poll(status).toBe('发现新版本：V1.2.0');
+    card.clearRecords();
+    const seen = watchMessages();
+    await page.getByRole('button', { name: channel }).click();
+    await expect.poll(message).toBe('升级失败：固件为空');
+    expect(seen).toEqual([first, '下载固件包…', '升级失败：固件为空']);
+    expect(card.receivedCommands.filter((c) => c === Cmd.hotspot || c === Cmd.otaEnter)).toEqual([]);
+    expect(simFirmware(card).installs).toBe(0);
+    expect(buttonTexts()).toEqual(upgradeButtons);
+  });
+
+  it('refuses an image shorter than its answer announced and installs nothing', async () => {
+    await offer({ version: '1.2.0', download_url: fwUrl() });
+    const r = await open();
+    // A transport that ends the body early without an error: the bytes are in, the announced length is not.
+    const http = r.store.get(currentApiClientProvider)!.httpClient;
+    const download = http.download.bind(http);
+    http.download = async (...args) => {
+      const response = await download(...args);
+      return { ...response, headers: { ...response.headers, 'content-length': String(imageSize + 48) } };
+    };
+    await expect.poll(status).toBe('发现新版本：V1.2.0');
+    await page.getByRole('button', { name: '蓝牙 DFU 通道升级' }).click();
+    await expect.poll(message).toBe(`升级失败：Exception: 固件包不完整：收到 ${imageSize} 字节，应为 ${imageSize + 48} 字节`);
+    expect(simFirmware(r.card).installs).toBe(0);
+    expect(r.card.receivedCommands).not.toContain(Cmd.otaEnter);
   });
 
   it.each([

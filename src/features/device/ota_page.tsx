@@ -7,6 +7,7 @@ import { Exception, errorText } from '../../core/errors';
 import { useMounted } from '../../core/nav';
 import { AppBar } from '../../core/ui';
 import { currentApiClientProvider, otaServiceProvider } from '../../providers/providers';
+import { checkFirmwareLength } from './firmware_image';
 import './ota_page.css';
 
 function text(value: unknown): string | undefined {
@@ -18,7 +19,7 @@ async function downloadFirmware(api: ApiClient | undefined, url: string | undefi
   if (api === undefined || url === undefined) throw new Exception('固件服务未就绪');
   const chunks: Uint8Array[] = [];
   let length = 0;
-  await api.httpClient.download(url, {
+  const response = await api.httpClient.download(url, {
     write: async (chunk) => {
       chunks.push(chunk.slice());
       length += chunk.length;
@@ -32,6 +33,7 @@ async function downloadFirmware(api: ApiClient | undefined, url: string | undefi
     image.set(chunk, at);
     at += chunk.length;
   }
+  checkFirmwareLength(image, response.headers);
   return image;
 }
 
