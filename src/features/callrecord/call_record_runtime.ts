@@ -11,10 +11,10 @@ export interface CallRecordRuntime {
 }
 
 /**
- * Through the app's permission facility. It knows no phone-state
- * permission and cannot open the app's settings page, so the phone-state
- * request is answered "not granted" (the service is never switched on
- * without it) and the settings page does not open.
+ * Through the app's permission facility. The web view cannot ask for the
+ * phone state, so that request is answered "not granted" (the service is
+ * never switched on without it); the permission rows then open the app's
+ * system settings page, where the user grants it by hand.
  */
 export class PlatformCallRecordRuntime implements CallRecordRuntime {
   async requestMicrophone(): Promise<boolean> {
@@ -25,7 +25,10 @@ export class PlatformCallRecordRuntime implements CallRecordRuntime {
     return false;
   }
 
-  async openAppSettings(): Promise<void> {}
+  async openAppSettings(): Promise<void> {
+    // A page that does not open leaves the row as it is; the user can try again.
+    await permissions().openAppSettings();
+  }
 }
 
 let current: CallRecordRuntime = new PlatformCallRecordRuntime();

@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { SimCallRecord, SimNativeLayer, SimNotificationCapture, callRecordChannel } from '../../../sim/native';
 import { ManualAppLifecycle, setAppLifecycle } from '../../platform/lifecycle';
 import { MissingNativeChannels, setNativeChannels } from '../../platform/native';
+import { DeniedPermissions, PermissionKind, PermissionStatus, SimPermissions, setPermissions } from '../../platform/permissions';
 import type { AppStore } from '../../providers';
 import { createAppStore, disposeAppStore } from '../../providers';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
@@ -54,6 +55,7 @@ afterEach(() => {
   disposeAppStore(store);
   setNativeChannels(new MissingNativeChannels());
   setCallRecordRuntime(new PlatformCallRecordRuntime());
+  setPermissions(new DeniedPermissions());
 });
 
 async function open(ready = '刷新授权状态'): Promise<void> {
@@ -247,6 +249,22 @@ describe('CallRecordSettingsPage: permission rows', () => {
     await open();
     await page.getByRole('button', { name: `${row}去授权` }).click();
     await expect.poll(() => runtime.asked).toEqual(asked);
+  });
+
+  it.each([
+    { title: '麦克风', microphone: PermissionStatus.denied, asked: [PermissionKind.microphone], opened: 1 },
+    { title: '麦克风', microphone: PermissionStatus.granted, asked: [PermissionKind.microphone], opened: 0 },
+    { title: '电话状态', microphone: PermissionStatus.granted, asked: [], opened: 1 },
+  ])('on the phone, $title opens the app’s system settings when the web view cannot grant it', async ({ title, microphone, asked, opened }) => {
+    const permissions = new SimPermissions().answer(PermissionKind.microphone, microphone);
+    setPermissions(permissions);
+    setCallRecordRuntime(new PlatformCallRecordRuntime());
+    sim.mic = false;
+    sim.phone = false;
+    await open();
+    await page.getByRole('button', { name: `${title}去授权` }).click();
+    await expect.poll(() => permissions.settingsOpened).toBe(opened);
+    expect(permissions.requests()).toEqual(asked);
   });
 
   it('opens the notification-access and battery settings, from the button and from the row', async () => {

@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { batteryHalfOutline, call, mic, notifications, radioButtonOff, radioButtonOn, refresh } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { errorText } from '../../core/errors';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { AppBar, useConfirmDialog } from '../../core/ui';
 import { CallRecord, NotificationCapture } from '../../native';
 import type { CallRecordDiagnostics, CallRecordPermissions } from '../../native';
@@ -165,13 +165,14 @@ export function CallRecordSettingsPage() {
     }
   };
 
-  useEffect(() => {
+  // Once per opening: every refresh asks the native side to start the service.
+  useOnOpen(() => {
     void refreshRef.current();
     const subscription = appLifecycle().changes.subscribe((state) => {
       if (state === 'resumed') void refreshRef.current();
     });
     return () => subscription.unsubscribe();
-  }, []);
+  });
 
   const onToggle = (checked: boolean) => {
     void toggle(checked).finally(() => {

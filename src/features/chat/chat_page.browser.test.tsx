@@ -273,6 +273,7 @@ describe('ChatPage leaving', () => {
           await gate;
           return PermissionStatus.granted;
         },
+        openAppSettings: async () => false,
       });
     } else {
       // The recorder answers once released, as a slow platform recorder does; the state follows then.

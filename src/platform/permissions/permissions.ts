@@ -14,6 +14,12 @@ export enum PermissionStatus {
 /** Asks the user for a runtime permission; resolves the user's (or the system's remembered) answer. */
 export interface Permissions {
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /**
+   * Opens the system's settings page of this app, where a permission the app
+   * cannot ask for itself, or one refused for good, can still be granted.
+   * Resolves whether the page opened.
+   */
+  openAppSettings(): Promise<boolean>;
 }
 
 /**
@@ -24,6 +30,10 @@ export interface Permissions {
 export class DeniedPermissions implements Permissions {
   async request(_kind: PermissionKind): Promise<PermissionStatus> {
     return PermissionStatus.denied;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    return false;
   }
 }
 

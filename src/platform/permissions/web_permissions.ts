@@ -1,3 +1,4 @@
+import { openSystemAppSettings } from './app_settings';
 import { PermissionKind, PermissionStatus } from './permissions';
 import type { Permissions } from './permissions';
 
@@ -6,6 +7,7 @@ import type { Permissions } from './permissions';
  * and closes it at once: in a browser that is the permission prompt, and on
  * the phone Capacitor's web view turns it into Android's runtime prompt.
  * Shared storage is not something a web view can grant, so it is refused.
+ * The app's settings page opens through a settings plugin on the phone.
  */
 export class WebPermissions implements Permissions {
   async request(kind: PermissionKind): Promise<PermissionStatus> {
@@ -19,5 +21,9 @@ export class WebPermissions implements Permissions {
     } catch {
       return PermissionStatus.denied;
     }
+  }
+
+  openAppSettings(): Promise<boolean> {
+    return openSystemAppSettings();
   }
 }
