@@ -21,6 +21,9 @@ interface PlayerView {
 
 const idle: PlayerView = { position: 0, duration: 0, playing: false };
 
+/** What a person is told when the audio will not play; the player's own words are in the debug log. */
+export const cannotPlayText = '无法播放该录音';
+
 /** Follows a player's streams; all zero before there is one. */
 function usePlayerView(player: AudioPlayer | undefined): PlayerView {
   const [view, setView] = useState<{ player: AudioPlayer | undefined } & PlayerView>({ player: undefined, ...idle });
@@ -81,6 +84,11 @@ export function DetailPlayerCard({ state, onTogglePlay, onSeekBy, onSeekTo, onCy
           {speedLabel(playbackSpeeds[state.speedIndex])}
         </button>
       </div>
+      {state.playerError !== undefined && (
+        <div className="app-body-small detail-player-error" role="alert">
+          {cannotPlayText}
+        </div>
+      )}
       {state.downloading && <IonProgressBar className="detail-download-bar" value={state.progress} />}
     </div>
   );

@@ -5,6 +5,7 @@ import type { Highlight } from '../../ble/command';
 import type { FileService } from '../../ble/services';
 import { SessionState } from '../../ble/session';
 import type { SessionManager } from '../../ble/session';
+import { BleDebug } from '../../ble/ble_debug';
 import { errorText } from '../../core/errors';
 import { StateNotifier } from '../../core/state_notifier';
 import type { AudioPlayer } from '../../platform/audio';
@@ -245,9 +246,10 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
       }
       await player.loadFile(path);
       // The streams repaint the player card; this repaints what reads the player itself.
-      if (this.mounted) this.emit({});
-    } catch {
-      // A file the player cannot open still has its transcript; play reports nothing more.
+      if (this.mounted) this.emit({ playerError: undefined });
+    } catch (error) {
+      // A file the player cannot open still has its transcript; the player card says it cannot play.
+      this.playerFailed(error);
     }
   }
 
@@ -460,10 +462,18 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
     try {
       if (player.playingNow) await player.pause();
       else await player.play();
-    } catch {
-      // The player's own state streams show where it stands.
+    } catch (error) {
+      this.playerFailed(error);
+      return;
     }
     if (this.mounted) this.emit({});
+  }
+
+  /** The player card shows a plain line; the web view's own words go to the debug log. */
+  private playerFailed(error: unknown): void {
+    const reason = errorText(error);
+    BleDebug.log(`播放失败：${this.args.name}：${reason}`);
+    if (this.mounted) this.emit({ playerError: reason });
   }
 
   async cycleSpeed(): Promise<void> {

@@ -29,6 +29,8 @@ export interface FileDetailStateFields {
   readonly speedIndex: number;
   /** The card's marks in this recording. */
   readonly highlights: readonly Highlight[];
+  /** Why the player could not load or play the audio (for the debug log); none while it can. */
+  readonly playerError?: string | undefined;
 }
 
 /** The recording detail's one state; every change is a new object. */
@@ -47,6 +49,7 @@ export class FileDetailState implements FileDetailStateFields {
     interpretation: undefined,
     speedIndex: 0,
     highlights: [],
+    playerError: undefined,
   });
 
   readonly player: AudioPlayer | undefined;
@@ -62,6 +65,7 @@ export class FileDetailState implements FileDetailStateFields {
   readonly interpretation: ServerRecord | undefined;
   readonly speedIndex: number;
   readonly highlights: readonly Highlight[];
+  readonly playerError: string | undefined;
 
   constructor(fields: FileDetailStateFields) {
     this.player = fields.player;
@@ -77,6 +81,7 @@ export class FileDetailState implements FileDetailStateFields {
     this.interpretation = fields.interpretation;
     this.speedIndex = fields.speedIndex;
     this.highlights = fields.highlights;
+    this.playerError = fields.playerError;
     Object.freeze(this);
   }
 
@@ -98,6 +103,7 @@ export class FileDetailState implements FileDetailStateFields {
       interpretation: pick('interpretation'),
       speedIndex: pick('speedIndex'),
       highlights: pick('highlights'),
+      playerError: pick('playerError'),
     });
   }
 }
