@@ -184,15 +184,23 @@ export class SessionManager {
     if (generation === this.generation) this.setState(SessionState.idle);
   }
 
-  /** Unbinds the card from the user; the card then drops the link by itself. */
-  async unbind(deleteFiles: boolean): Promise<void> {
+  /**
+   * Unbinds the card from the user; the card then drops the link by itself.
+   * Resolves with the card's ok flag: a card that refused stays bound and linked.
+   */
+  async unbind(deleteFiles: boolean): Promise<boolean> {
     const engine = this._engine;
     if (engine === undefined) throw new StateError('未连接设备');
     // Set before the request: the card may drop the link before its reply is read.
-    if (this.link !== undefined) this.link.unbinding = true;
+    const link = this.link;
+    if (link !== undefined) link.unbinding = true;
     const data = new Uint8Array(17);
     data[16] = deleteFiles ? 1 : 0;
-    await engine.request(Cmd.bind, unbindTimeoutMs, { data });
+    const reply = await engine.request(Cmd.bind, unbindTimeoutMs, { data });
+    const ok = Prot.ok(reply.payload);
+    // Still bound: a later loss of this link is an ordinary one, to be reconnected.
+    if (!ok && link !== undefined) link.unbinding = false;
+    return ok;
   }
 
   dispose(): void {

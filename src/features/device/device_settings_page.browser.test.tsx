@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { simSettings } from '../../../sim/card';
 import type { SimCardOptions } from '../../../sim/card';
 import { Cmd } from '../../ble/command/commands';
+import { SessionState } from '../../ble/session';
 import { renderScreen } from '../../test_support/screen';
 import type { CardRig } from './device_test_rig';
 import { cardRig } from './device_test_rig';
@@ -158,12 +159,17 @@ describe('DeviceSettingsPage: confirmed commands', () => {
 });
 
 describe('DeviceSettingsPage: text rows', () => {
+  const outOfRange = '自动关机时长须为 0 到 4294967295 之间的整数分钟';
   it.each([
     { entered: 'abc', sent: false },
     { entered: '12.5', sent: false },
+    { entered: '-1', sent: false, says: outOfRange },
+    { entered: '4294967296', sent: false, says: outOfRange },
+    { entered: '99999999999999999999', sent: false, says: outOfRange },
     { entered: ' 15 ', sent: true, minutes: 15 },
     { entered: '0', sent: true, minutes: 0 },
-  ])('power-off minutes "$entered": sent $sent', async ({ entered, sent, minutes }) => {
+    { entered: '4294967295', sent: true, minutes: 4294967295 },
+  ])('power-off minutes "$entered": sent $sent', async ({ entered, sent, minutes, says }) => {
     const { card } = await open({ card: { deviceInfo: { autoOffMinutes: 30 } } });
     await row('自动关机').click();
     await typeIntoAlert(entered);
@@ -171,10 +177,12 @@ describe('DeviceSettingsPage: text rows', () => {
     await noAlert();
     if (sent) await expect.poll(() => card.state.deviceInfo.autoOffMinutes).toBe(minutes);
     else {
+      if (says !== undefined) await expectSnack(says);
       // Give a wrongly sent command the time to arrive.
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(card.receivedCommands).not.toContain(Cmd.setAutoPowerOff);
       expect(card.state.deviceInfo.autoOffMinutes).toBe(30);
+      if (says === undefined) expect(toasts()).toEqual([]);
     }
   });
 
@@ -260,6 +268,18 @@ describe('DeviceSettingsPage: find-my and unbind', () => {
     const unbind = card.received.filter((r) => r.accepted && r.frame.cmd === Cmd.bind).map((r) => r.frame.payload);
     expect(unbind).toHaveLength(1);
     expect([...unbind[0]]).toEqual([...new Array<number>(16).fill(0), flag]);
+  });
+
+  it('says so when the card refuses the unbind, and stays linked', async () => {
+    const { card, session } = await open();
+    card.handle(Cmd.bind, (ctx) => ctx.reply([0]));
+    await row('解绑设备').click();
+    await alertMessage();
+    await alertButton('解绑保留文件').click();
+    await expectSnack('解绑失败：设备拒绝执行该指令');
+    expect(toasts()).not.toContain('解绑成功，设备即将断开（约 3 秒）');
+    expect(card.bound).toBe(true);
+    expect(session.state).toBe(SessionState.ready);
   });
 
   it('sends no unbind on "取消"', async () => {

@@ -36,6 +36,9 @@ import './device_settings_page.css';
 /** What "失败：" is followed by when the card answered but did not carry the command out. */
 const refusedText = '设备拒绝执行该指令';
 
+const maxAutoOffMinutes = 0xffffffff;
+const autoOffRangeText = `自动关机时长须为 0 到 ${maxAutoOffMinutes} 之间的整数分钟`;
+
 interface ItemProps {
   readonly icon: string;
   readonly title: string;
@@ -205,7 +208,11 @@ export function DeviceSettingsPage() {
               const trimmed = text.trim();
               if (!/^[+-]?\d+$/.test(trimmed)) return;
               const minutes = Number(trimmed);
-              if (!Number.isSafeInteger(minutes)) return;
+              // The card holds the minutes in 32 bits; a value it cannot hold is refused here, with the reason.
+              if (minutes < 0 || minutes > maxAutoOffMinutes) {
+                if (mounted.current) snack(autoOffRangeText);
+                return;
+              }
               await settings.setAutoPowerOffMinutes(minutes);
               if (mounted.current) redraw((n) => n + 1);
             })
@@ -268,13 +275,14 @@ export function DeviceSettingsPage() {
             void (async () => {
               const deleteFiles = await unbindChoice();
               if (deleteFiles === undefined) return;
+              let ok: boolean;
               try {
-                await session.unbind(deleteFiles);
+                ok = await session.unbind(deleteFiles);
               } catch {
                 // Not reported here: the card drops the link after an unbind, often before its answer.
                 return;
               }
-              if (mounted.current) snack('解绑成功，设备即将断开（约 3 秒）');
+              if (mounted.current) snack(ok ? '解绑成功，设备即将断开（约 3 秒）' : `解绑失败：${refusedText}`);
             })()
           }
         />
