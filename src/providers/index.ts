@@ -13,6 +13,8 @@ export { DeviceFilesState } from './device_files_state';
 export { DlState } from './dl_state';
 export type { DlStatus } from './dl_state';
 export { LocalRecording } from './local_recording';
+export { RecordingUploads, isRowOf, rowOf } from './recording_uploads';
+export type { CloudCopy, FindOrUploadRequest } from './recording_uploads';
 export { Todo } from './todo';
 export { TodosController } from './todos_controller';
 export { TodoNotifyController, todoNotifyPeriodMs } from './todo_notify_controller';

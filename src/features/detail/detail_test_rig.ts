@@ -15,7 +15,7 @@ import type { FileSystem } from '../../platform/files';
 import { joinPath } from '../../platform/files';
 import { createTempFileSystem } from '../../platform/files/node';
 import { MemorySecureStore, setSecureStore } from '../../platform/secure_store';
-import { DeviceFilesState, DlState } from '../../providers';
+import { DeviceFilesState, DlState, RecordingUploads } from '../../providers';
 import type { DlStatus } from '../../providers';
 import { RecordFile } from '../../ble/command';
 import { stepUntil } from '../../test_support/fake_time';
@@ -58,6 +58,8 @@ export interface DetailRig {
   /** What the screen reads of the pipeline. */
   pipeline: DeviceFilesState;
   rescans: number;
+  /** What the screen asked the pipeline to delete on the card later, as name and size. */
+  readonly forgotten: [string, number][];
   readonly players: SimAudioPlayer[];
   readonly deps: FileDetailDeps;
   /** Opens the screen on a route map. */
@@ -127,6 +129,7 @@ export async function detailRig(options: DetailRigOptions = {}): Promise<DetailR
     api,
     pipeline: DeviceFilesState.initial,
     rescans: 0,
+    forgotten: [],
     players,
     deps: {
       session,
@@ -135,6 +138,8 @@ export async function detailRig(options: DetailRigOptions = {}): Promise<DetailR
       api: () => rig.api,
       pipeline: () => rig.pipeline,
       rescanLocal: () => void (rig.rescans += 1),
+      forgetOnCard: (name, size) => void rig.forgotten.push([name, size]),
+      uploads: new RecordingUploads(),
       createPlayer: () => {
         const player = new SimAudioPlayer();
         players.push(player);

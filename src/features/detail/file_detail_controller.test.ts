@@ -5,7 +5,9 @@ import { joinPath } from '../../platform/files';
 import { noSpeechText } from './detail_text';
 import type { DetailRig, DetailRigOptions } from './detail_test_rig';
 import { bytesOf, detailFakeTimers, detailRig, settle, until } from './detail_test_rig';
-import type { DetailMessage, FileDetailController } from './file_detail_controller';
+import { FileDetailController } from './file_detail_controller';
+import type { DetailMessage } from './file_detail_controller';
+import { readFileDetailArgs } from './file_detail_args';
 import { transcriptCacheJson } from './transcript_cache';
 
 let rig: DetailRig | undefined;
@@ -244,6 +246,25 @@ describe('FileDetailController audio and transcript', () => {
     expect(r.cardFiles.reads).toEqual([]);
   });
 
+  it('takes the phone copy the pipeline finished while its own download waited behind the pipeline\'s', async () => {
+    const data = bytesOf(600, 4);
+    const r = await makeRig({ connect: true, cardFiles: [{ name: 'big.wav', data: bytesOf(30_000) }, { name: 'g.wav', data }] });
+    // The pipeline is downloading another recording and has this one in the cloud step.
+    const pipelineDownload = r.fileService.downloadBle('big.wav', joinPath(r.docs, 'big.wav'), 30_000);
+    r.pipelineHas('g.wav', 600, 'cloud');
+    const c = r.open({ name: 'g.wav', size: 600 });
+    const messages = messagesOf(c);
+    await until(() => c.state.downloading);
+    // Meanwhile the pipeline's copy lands on the phone and the card's is deleted.
+    await r.writeDoc('g.wav', data);
+    r.card.state.files.splice(1, 1);
+    await settle(pipelineDownload);
+    await until(() => settled(c));
+    expect(messages.map((m) => m.text).filter((t) => t.startsWith('下载失败'))).toEqual([]);
+    expect(c.state.localPath).toBe(joinPath(r.docs, 'g.wav'));
+    expect(status(c)).toBe('done');
+  });
+
   it('reports a failed own download and keeps "failed" over "nodata"', async () => {
     const r = await makeRig({ connect: true, cardFiles: [] });
     const c = r.open({ name: 'gone.wav', size: 500 });
@@ -265,6 +286,45 @@ describe('FileDetailController audio and transcript', () => {
     await until(() => true);
     expect(r.requests('GET /files/:id')).toBe(2);
     expect(r.players[0].disposed).toBe(true);
+  });
+});
+
+describe('FileDetailController upload', () => {
+  it.each([
+    ['a card recording', 'd.wav', {}, 'VEY-0077'],
+    ['a card recording kept on the phone only', '20240501093000', { localOnly: true }, 'VEY-0077'],
+    ['a phone recording', '20240501_093000.m4a', {}, ''],
+    ['a call recording', 'call_20240501_093000.m4a', { localOnly: true }, ''],
+    ['a chat voice message', 'chat_20240501_093000.m4a', { localOnly: true }, ''],
+  ])('uploads %s (%s) with the serial %j while the card is linked', async (_, name, args, sn) => {
+    const r = await makeRig({ connect: true });
+    await r.writeDoc(name, bytesOf(40));
+    const c = r.open({ name, size: 40, ...args });
+    await until(() => settled(c));
+    expect(r.cloud!.requests.filter((q) => q.route === '/files/upload').map((q) => q.form?.fields.device_sn)).toEqual([sn]);
+  });
+
+  it('makes one cloud row when two openings upload the same recording at once', async () => {
+    const r = await makeRig();
+    await r.writeDoc('a.wav', bytesOf(40));
+    const args = { name: 'a.wav', size: 40 };
+    const first = r.open(args);
+    const second = new FileDetailController({ args: readFileDetailArgs(args), deps: r.deps });
+    void second.start();
+    await until(() => settled(first) && settled(second));
+    expect(r.cloud!.store.recordings.map((rec) => rec.filename)).toEqual(['a.wav']);
+    expect([first.state.recId, second.state.recId]).toEqual([r.cloud!.store.recordings[0].id, r.cloud!.store.recordings[0].id]);
+    second.dispose();
+  });
+
+  it('uploads its own recording beside a cloud row of that name and another size', async () => {
+    const r = await makeRig();
+    const other = await r.cloudRecording('a.wav', bytesOf(30));
+    await r.writeDoc('a.wav', bytesOf(40));
+    const c = r.open({ name: 'a.wav', size: 40 });
+    await until(() => settled(c));
+    expect(r.cloud!.store.recordings.map((rec) => rec.bytes.length)).toEqual([30, 40]);
+    expect(c.state.recId).not.toBe(other);
   });
 });
 
@@ -354,11 +414,12 @@ describe('FileDetailController deletion', () => {
     const c = r.open({ name: 'd.wav', size: 40 });
     await until(async () => status(c) === 'done' && (await r.files.exists(`${path}.transcript.json`)));
     expect(c.deletesOnCard()).toBe(true);
-    await settle(c.deleteEverywhere(true));
+    expect(await settle(c.deleteEverywhere(true))).toEqual({ failed: [] });
     expect(r.cardFiles.deleteBatches).toEqual([['d.wav']]);
     expect(await r.files.list(r.docs)).toEqual([]);
     expect(r.cloud!.store.recordings).toEqual([]);
     expect(r.rescans).toBe(1);
+    expect(r.forgotten).toEqual([]);
   });
 
   it('finds the cloud copy by name when its id is unknown, and spares the card of a local-only file', async () => {
@@ -370,8 +431,9 @@ describe('FileDetailController deletion', () => {
     await until(() => settled(c));
     expect(c.state.recId).toBeUndefined();
     expect(c.deletesOnCard()).toBe(false);
-    await settle(c.deleteEverywhere(c.deletesOnCard()));
+    expect(await settle(c.deleteEverywhere(c.deletesOnCard()))).toEqual({ failed: [] });
     expect(r.cardFiles.deleteBatches).toEqual([]);
+    expect(r.forgotten).toEqual([]);
     expect(r.cloud!.store.recordings.map((rec) => rec.filename)).toEqual(['other.wav']);
     expect(r.cloud!.requests.find((q) => q.method === 'DELETE')?.path).toBe(`/files/${id}`);
   });
@@ -384,10 +446,26 @@ describe('FileDetailController deletion', () => {
     expect(await r.files.exists(`${path}.transcript.json`)).toBe(true);
     r.cardFiles.refuseDeletes();
     r.cloud!.fault('DELETE', '/files/:id', { kind: 'reset' });
-    await settle(c.deleteEverywhere(true));
+    expect(await settle(c.deleteEverywhere(true))).toEqual({ failed: ['设备端', '云端'] });
+    // The card's copy is left to the pipeline, so the next connection does not bring it back.
+    expect(r.forgotten).toEqual([['f.wav', 40]]);
     expect(await r.files.exists(path)).toBe(false);
     expect(await r.files.exists(`${path}.transcript.json`)).toBe(false);
     expect(r.rescans).toBe(1);
     expect(r.card.receivedCommands).toContain(Cmd.deleteFiles);
+  });
+
+  it.each([
+    ['without a cloud client', { offline: true }, ['云端']],
+    ['while the card is not linked', {}, []],
+  ])('reports what it could not delete %s, and leaves the card copy to the pipeline', async (_, options, failed) => {
+    const r = await makeRig(options);
+    await r.writeDoc('h.wav', bytesOf(40));
+    const c = r.open({ name: 'h.wav', size: 40 });
+    await until(() => settled(c));
+    expect(c.deletesOnCard()).toBe(false);
+    expect(await settle(c.deleteEverywhere(false))).toEqual({ failed });
+    expect(r.forgotten).toEqual([['h.wav', 40]]);
+    expect(await r.files.list(r.docs)).toEqual([]);
   });
 });

@@ -6,12 +6,13 @@ import type { FileService } from '../../ble/services';
 import { SessionState } from '../../ble/session';
 import type { SessionManager } from '../../ble/session';
 import { BleDebug } from '../../ble/ble_debug';
-import { errorText } from '../../core/errors';
+import { StateError, errorText } from '../../core/errors';
 import { StateNotifier } from '../../core/state_notifier';
 import type { AudioPlayer } from '../../platform/audio';
 import type { FileSystem } from '../../platform/files';
 import { joinPath } from '../../platform/files';
-import type { DeviceFilesState } from '../../providers';
+import { LocalRecording, rowOf } from '../../providers';
+import type { DeviceFilesState, RecordingUploads } from '../../providers';
 import { noSpeechText, playbackSpeeds, shortError } from './detail_text';
 import type { FileDetailArgs } from './file_detail_args';
 import { usableAsPath } from './file_detail_args';
@@ -37,7 +38,19 @@ export interface FileDetailDeps {
   pipeline(): DeviceFilesState;
   /** Asks the pipeline to rescan the phone side; never awaited. */
   rescanLocal(): void;
+  /** Asks the pipeline to delete the card's copy when the card is next ready, instead of bringing it back. */
+  forgetOnCard(name: string, size: number): void;
+  /** Shared with the pipeline: the two never upload one recording twice. */
+  readonly uploads: RecordingUploads;
   createPlayer(): AudioPlayer;
+}
+
+/** Where a deletion failed. */
+export type DeletePlace = '设备端' | '手机' | '云端';
+
+/** What a deletion did not manage; empty when every place was cleared. */
+export interface DeleteOutcome {
+  readonly failed: readonly DeletePlace[];
 }
 
 /** What the interpretation picker chose; both none for the user's default. */
@@ -69,8 +82,14 @@ function idOf(row: ServerRecord): number {
   return id;
 }
 
-function rowNamed(rows: readonly ServerRecord[], name: string): ServerRecord | undefined {
-  return rows.find((row) => row['filename'] === name);
+/** The recording's row: by name, and by size where both the route and the row give one. */
+function rowNamed(rows: readonly ServerRecord[], name: string, size: number): ServerRecord | undefined {
+  return size >= 0 ? rowOf(rows, name, size) : rows.find((row) => row['filename'] === name);
+}
+
+/** Phone, call and chat recordings have names of their own; the card's serial goes with card recordings only. */
+function isCardRecording(name: string): boolean {
+  return LocalRecording.listedAs(name) === false && !/^chat_/i.test(name);
 }
 
 function inProgress(interpretation: ServerRecord | undefined): boolean {
@@ -213,6 +232,7 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
   }
 
   private async downloadBle(path: string): Promise<void> {
+    if (await this.isComplete(path).catch(() => false)) return;
     this.lastPaintedProgress = 0;
     this.emit({ downloading: true, progress: 0 });
     try {
@@ -224,7 +244,10 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
         }
       });
     } catch (error) {
-      if (this.mounted) {
+      // Queued behind the pipeline's download, this one may find the card's copy already
+      // deleted, and the complete copy on the phone that the pipeline made.
+      const there = await this.isComplete(path).catch(() => false);
+      if (this.mounted && !there) {
         this.emit({ status: 'failed' });
         this.say(`下载失败：${errorText(error)}`);
       }
@@ -268,7 +291,7 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
     const api = this.deps.api();
     if (api === undefined) return;
     try {
-      const row = rowNamed(await api.listRecordings(), this.args.name);
+      const row = rowNamed(await api.listRecordings(), this.args.name, this.args.size);
       if (row === undefined) return;
       const id = idOf(row);
       const t = asMap((await api.recordingDetail(id))['transcription']);
@@ -297,12 +320,19 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
     if (!this.mounted) return;
     this.emit({ error: undefined, status: 'uploading' });
     try {
-      const rows = await api.listRecordings();
+      // Through the shared uploads: the pipeline may be handing this recording to the cloud now.
+      const { row, uploaded } = await this.deps.uploads.findOrUpload({
+        name: this.args.name,
+        size: this.args.size,
+        list: () => api.listRecordings(),
+        upload: () => {
+          if (!this.mounted) throw new StateError('页面已关闭');
+          return api.uploadRecording(this.uploadSerial(), path);
+        },
+      });
       if (!this.mounted) return;
-      const row = rowNamed(rows, this.args.name);
-      let id: number;
-      if (row !== undefined) {
-        id = idOf(row);
+      const id = idOf(row);
+      if (!uploaded) {
         this.emit({ recId: id });
         const t = asMap((await api.recordingDetail(id))['transcription']);
         const text = textOf(t?.['text']) ?? '';
@@ -319,8 +349,6 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
           await api.createTranscription(id).catch(() => undefined);
         }
       } else {
-        const created = await api.uploadRecording(this.deps.session.sn ?? '', path);
-        id = idOf(created);
         await api.createTranscription(id).catch(() => undefined);
       }
       if (!this.mounted) return;
@@ -329,6 +357,11 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
     } catch (error) {
       this.emit({ error: shortError(error), status: 'failed' });
     }
+  }
+
+  /** The card's serial number for a card recording; the empty text for the phone's own. */
+  private uploadSerial(): string {
+    return isCardRecording(this.args.name) ? (this.deps.session.sn ?? '') : '';
   }
 
   private async pollTranscript(): Promise<void> {
@@ -522,24 +555,32 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
   /**
    * Deletes the recording on the card (when `alsoCard`), the phone and in the
    * cloud. Every step runs whatever the ones before it gave, and the steps
-   * run to their end even when the screen goes meanwhile. Never fails.
+   * run to their end even when the screen goes meanwhile. Never fails: the
+   * answer names the places where the recording is still.
    */
-  async deleteEverywhere(alsoCard: boolean): Promise<void> {
+  async deleteEverywhere(alsoCard: boolean): Promise<DeleteOutcome> {
     const name = this.args.name;
     const { localPath } = this.state;
-    if (alsoCard) await this.deps.fileService.deleteFiles([name]).catch(() => false);
-    if (localPath !== undefined) await this.deps.files.delete(localPath).catch(() => undefined);
+    const failed: DeletePlace[] = [];
+    if (alsoCard && !(await this.deps.fileService.deleteFiles([name]).catch(() => false))) failed.push('设备端');
+    // A card copy left behind would come back to the phone and the cloud with the next connection.
+    if (!this.args.localOnly && (!alsoCard || failed.includes('设备端'))) this.forgetOnCard(name);
+    if (localPath !== undefined && !(await this.deleted(localPath))) failed.push('手机');
     const api = this.deps.api();
-    if (api !== undefined) {
+    if (api === undefined) failed.push('云端');
+    else {
       try {
         let id = this.state.recId;
         if (id === undefined) {
-          const row = rowNamed(await api.listRecordings(), name);
+          const row = rowNamed(await api.listRecordings(), name, this.args.size);
           if (row !== undefined) id = idOf(row);
         }
-        if (id !== undefined) await api.deleteRecording(id);
+        if (id !== undefined) {
+          await api.deleteRecording(id);
+          this.deps.uploads.forget(name, id);
+        }
       } catch {
-        // The user is told the scope, not the outcome.
+        failed.push('云端');
       }
     }
     if (localPath !== undefined) {
@@ -547,13 +588,31 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
       try {
         if (await this.deps.files.exists(cache)) await this.deps.files.delete(cache);
       } catch {
-        // As above.
+        // The cache alone is no recording; the next scan does not list it.
       }
     }
     try {
       this.deps.rescanLocal();
     } catch {
       // The list rescans on its next refresh anyway.
+    }
+    return { failed };
+  }
+
+  private async deleted(path: string): Promise<boolean> {
+    try {
+      await this.deps.files.delete(path);
+      return !(await this.deps.files.exists(path));
+    } catch {
+      return false;
+    }
+  }
+
+  private forgetOnCard(name: string): void {
+    try {
+      this.deps.forgetOnCard(name, this.args.size);
+    } catch {
+      // Then the card's copy comes back with the next connection, as before.
     }
   }
 

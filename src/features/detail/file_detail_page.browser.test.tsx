@@ -267,6 +267,33 @@ describe('FileDetailPage deletion', () => {
     expect(simFiles(r.card).deleteBatches).toEqual([]);
   });
 
+  it('says what it could not delete, and the card copy it could not delete is deleted when the card is next ready', async () => {
+    const r = await makeRig([{ name: 'k.wav', data: bytesOf(120) }]);
+    await r.connect();
+    await r.writeDoc('k.wav', bytesOf(120));
+    simFiles(r.card).refuseDeletes();
+    open({ name: 'k.wav', size: 120 });
+    // The screen hands the recording to the cloud first.
+    await waitFor(async () => expect(await r.api.listRecordings()).toHaveLength(1));
+
+    await menu('删除录音');
+    await waitFor(() => expect(document.querySelector('ion-alert')?.textContent).toContain('将删除设备、手机与云端的该录音及转写内容'));
+    await userEvent.click(alertButton('删除'));
+    await waitFor(() => expect(nav.calls).toEqual([{ op: 'pop', result: undefined }]));
+    expect(toastTexts()).toContain('删除未完成：设备端删除失败');
+    expect(toastTexts()).not.toContain('已删除设备、手机与云端录音');
+    expect(r.card.state.files.map((f) => f.name)).toEqual(['k.wav']);
+    expect(await r.api.listRecordings()).toEqual([]);
+
+    simFiles(r.card).clearFaults();
+    await r.session.disconnect();
+    await r.connect();
+    await waitFor(() => expect(r.card.state.files).toEqual([]), { timeout: 10_000 });
+    expect(simFiles(r.card).reads).toEqual([]);
+    expect(await r.files.exists(joinPath(r.docs, 'k.wav'))).toBe(false);
+    expect(await r.api.listRecordings()).toEqual([]);
+  });
+
   it('asks with the card text when the card holds it, and "取消" changes nothing', async () => {
     const r = await makeRig([{ name: 'c.wav', data: bytesOf(120) }]);
     await r.connect();

@@ -7,7 +7,7 @@ import { AppBack, useMounted, useNav } from '../../core/nav';
 import { AppBar, useConfirmDialog, useSnack } from '../../core/ui';
 import { FileExporter } from '../../native';
 import { createAudioPlayer } from '../../platform/audio';
-import { currentApiClientProvider, deviceFilesProvider, fileServiceProvider, sessionProvider } from '../../providers';
+import { currentApiClientProvider, deviceFilesProvider, fileServiceProvider, recordingUploadsProvider, sessionProvider } from '../../providers';
 import type { AppStore } from '../../providers';
 import { DetailPlayerCard } from './detail_player_card';
 import { DetailTabs } from './detail_tabs';
@@ -42,6 +42,8 @@ function depsOf(store: AppStore): FileDetailDeps {
     api: () => store.get(currentApiClientProvider),
     pipeline: () => store.get(deviceFilesProvider),
     rescanLocal: () => void store.get(deviceFilesProvider.notifier).loadLocal().catch(() => undefined),
+    forgetOnCard: (name, size) => void store.get(deviceFilesProvider.notifier).deleteOnCardLater(name, size),
+    uploads: store.get(recordingUploadsProvider),
     createPlayer: createAudioPlayer,
   };
 }
@@ -125,9 +127,10 @@ export function FileDetailPage({ args, onExportAudio }: FileDetailPageProps) {
     const alsoCard = controller.deletesOnCard();
     const yes = await confirm({ header: '删除录音', message: alsoCard ? deleteAllText : deletePhoneText, confirmText: '删除', confirmRole: 'destructive' });
     if (!yes || !mounted.current) return;
-    await controller.deleteEverywhere(alsoCard);
+    const { failed } = await controller.deleteEverywhere(alsoCard);
     if (!mounted.current) return;
-    snack(alsoCard ? '已删除设备、手机与云端录音' : '已删除手机与云端录音');
+    if (failed.length > 0) longSnack(`删除未完成：${failed.join('、')}删除失败`);
+    else snack(alsoCard ? '已删除设备、手机与云端录音' : '已删除手机与云端录音');
     AppBack.smartBack(nav);
   };
 
