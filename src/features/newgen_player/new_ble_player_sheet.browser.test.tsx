@@ -9,7 +9,8 @@ import { joinPath, setFileSystem } from '../../platform/files';
 import { OpfsFileSystem } from '../../platform/files/opfs_file_system';
 import { MissingNativeChannels, PlatformException, setNativeChannels } from '../../platform/native';
 import '../../test_support/screen';
-import { NewBlePlayerSheet } from './new_ble_player_sheet';
+import { NewBlePlayerSheet, cannotPlayText } from './new_ble_player_sheet';
+import { BleDebug } from '../../ble/ble_debug';
 import type { OpusConverter } from './opus_converter';
 import { opusConverter, setOpusConverter } from './opus_converter';
 import { SimAudioPlayer } from '../../test_support/sim_audio_player';
@@ -244,6 +245,44 @@ describe('NewBlePlayerSheet failures', () => {
     expect(document.querySelector('.newgen-player-controls')).toBeNull();
   });
 
+  it.each([
+    {
+      label: "the web view's own player refusing a file that is no audio",
+      player: () => new HtmlAudioPlayer(),
+      reason: /^cannot play .*not\.audio\.opus: /,
+    },
+    {
+      label: 'a player that loads but refuses to play when tapped',
+      player: () => {
+        const p = new SimAudioPlayer();
+        // The sheet's own start after loading is refused quietly (a web view may block it); the tap is the user's.
+        p.play = () => Promise.reject(new DOMException('The element has no supported sources.', 'NotSupportedError'));
+        return p;
+      },
+      tap: true,
+      reason: /^The element has no supported sources\.$/,
+    },
+  ])('$label shows a plain line, its own words only in the debug log', async ({ player, tap, reason }) => {
+    BleDebug.clear();
+    setAudioPlayerFactory(player);
+    const path = await writeFile('not.audio.opus', plain());
+    open(path);
+    if (tap === true) {
+      await expect.element(page.getByRole('button', { name: '播放' })).toBeInTheDocument();
+      await page.getByRole('button', { name: '播放' }).click();
+    }
+    await expect.poll(errorShown, { timeout: 10_000 }).toBe(cannotPlayText);
+    await expect.element(page.getByRole('button', { name: '重试' })).toBeInTheDocument();
+    const logged = BleDebug.lines.filter((l) => l.includes('播放失败：not.audio.opus：'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0].split('播放失败：not.audio.opus：')[1]).toMatch(reason);
+    // The text stays inside the panel.
+    const panel = document.querySelector('.newgen-player-panel')!.getBoundingClientRect();
+    const line = document.querySelector('.newgen-player-error-text')!.getBoundingClientRect();
+    expect(line.left).toBeGreaterThanOrEqual(panel.left);
+    expect(line.right).toBeLessThanOrEqual(panel.right);
+  });
+
   it('"重试" prepares again and keeps the one player', async () => {
     const path = await writeFile('rec_3.opus', plain());
     let loads = 0;
@@ -258,8 +297,7 @@ describe('NewBlePlayerSheet failures', () => {
       return p;
     });
     open(path);
-    // The plain-exception prefix is dropped from what the user reads.
-    await expect.poll(errorShown).toBe('无法播放该文件');
+    await expect.poll(errorShown).toBe(cannotPlayText);
     await page.getByRole('button', { name: '重试' }).click();
     const player = await playing();
     expect(players).toHaveLength(1);

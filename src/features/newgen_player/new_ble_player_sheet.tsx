@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, close, pause, play } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { StrictMode, useEffect, useRef, useState } from 'react';
+import { BleDebug } from '../../ble/ble_debug';
 import { showOverlay } from '../../core/ui';
 import { errorText } from '../../core/errors';
 import type { AudioPlayer } from '../../platform/audio';
@@ -11,6 +12,16 @@ import { PrepareText, findPlayableSource, playerTimeText, preparationErrorText }
 import './new_ble_player_sheet.css';
 
 const busyText = '处理中…';
+
+/** What a person is told when the player refuses the file; the web view's own words go to the debug log. */
+export const cannotPlayText = '无法播放该录音';
+
+/** The player refused the file or playback; `reason` is its own text. */
+class CannotPlay extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -41,7 +52,7 @@ function usePlayerView(player: AudioPlayer | undefined): PlayerView {
   return { position, duration, state, playing };
 }
 
-function Controls({ player, localPath }: { player: AudioPlayer; localPath: string }) {
+function Controls({ player, localPath, onFailure }: { player: AudioPlayer; localPath: string; onFailure: (reason: string) => void }) {
   const { position, duration, state, playing } = usePlayerView(player);
   const known = duration !== undefined && duration > 0;
   const max = known ? duration : 1;
@@ -56,8 +67,8 @@ function Controls({ player, localPath }: { player: AudioPlayer; localPath: strin
       }
       if (state === AudioPlayerState.completed) await player.seek(0);
       await player.play();
-    } catch {
-      // A refused play leaves the button as it was; the user can tap again.
+    } catch (error) {
+      onFailure(errorText(error));
     }
   };
 
@@ -125,7 +136,11 @@ function PlayerSheet({ config, onClosed }: SheetProps) {
         playerRef.current = p;
         setPlayer(p);
       }
-      await p.loadFile(source.path);
+      try {
+        await p.loadFile(source.path);
+      } catch (error) {
+        throw new CannotPlay(errorText(error));
+      }
       if (!shown.current) return;
       setLoading(false);
       setStatus(undefined);
@@ -135,8 +150,14 @@ function PlayerSheet({ config, onClosed }: SheetProps) {
       if (!shown.current) return;
       setLoading(false);
       setStatus(undefined);
-      setError(preparationErrorText(errorText(e)));
+      if (e instanceof CannotPlay) cannotPlay(e.reason);
+      else setError(preparationErrorText(errorText(e)));
     }
+  };
+
+  const cannotPlay = (reason: string) => {
+    BleDebug.log(`播放失败：${lastSegment(localPath)}：${reason}`);
+    if (shown.current) setError(cannotPlayText);
   };
 
   useEffect(() => {
@@ -173,7 +194,7 @@ function PlayerSheet({ config, onClosed }: SheetProps) {
       </div>
     );
   } else if (player !== undefined) {
-    body = <Controls player={player} localPath={localPath} />;
+    body = <Controls player={player} localPath={localPath} onFailure={cannotPlay} />;
   }
 
   return (
@@ -229,6 +250,11 @@ export class NewBlePlayerSheet {
    */
   static show(chipType: number, localPath: string, title: string): Promise<void> {
     const config = new NewBlePlayerSheet({ title, localPath, chipType });
-    return showOverlay('newgen-player-host', (closed) => <PlayerSheet config={config} onClosed={closed} />);
+    // Its own root, so StrictMode here as in the app's root: effects run, clean up and run again in development.
+    return showOverlay('newgen-player-host', (closed) => (
+      <StrictMode>
+        <PlayerSheet config={config} onClosed={closed} />
+      </StrictMode>
+    ));
   }
 }
