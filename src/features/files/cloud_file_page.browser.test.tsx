@@ -1,7 +1,6 @@
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { errorText } from '../../core/errors';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { apiClientProvider, createAppStore, disposeAppStore } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
@@ -79,6 +78,36 @@ describe('CloudFilePage showing the recording', () => {
     expect(await detailGets(id)).toBe(before + 1);
   });
 
+  it('sends one transcription request for a burst of taps, and takes a tap again when the reload finds no job', async () => {
+    rig = await homeRig(cloud);
+    const id = await rig.cloudRecording('talk.wav', 4096);
+    await open(id);
+    await expect.poll(() => text('.cloud-file-start')).toContain('尚未发起 AI 转写');
+    // The cloud takes the job but its detail does not show it yet.
+    await detailAnswers(id, {});
+    await cloud.fault('POST', '/transcriptions', { kind: 'delay', ms: 300 }, { times: 1 });
+    const allPosts = async () => (await cloud.requests()).filter((r) => r.method === 'POST' && r.path === '/transcriptions').length;
+    const earlier = await allPosts();
+    const posts = async () => (await allPosts()) - earlier;
+    const start = () => document.querySelector<HTMLElement & { disabled?: boolean }>('ion-button.cloud-file-start-button')!;
+
+    fakeTimeouts();
+    start().click();
+    start().click();
+    await expect.poll(() => start().disabled).toBe(true);
+    await expect.poll(toastTexts).toContain('转写任务已创建');
+    // Still busy between the answer and the reload 4 s later.
+    start().click();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(start().disabled).toBe(true);
+    expect(await posts()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    await expect.poll(() => start().disabled).toBe(false);
+    start().click();
+    await expect.poll(posts).toBe(2);
+  });
+
   it.each([
     { label: 'queued', transcription: { status: 'queued' }, line: '排队中…', mark: 'ion-spinner', sub: undefined },
     { label: 'running', transcription: { status: 'running' }, line: '转写处理中…', mark: 'ion-spinner', sub: undefined },
@@ -86,6 +115,10 @@ describe('CloudFilePage showing the recording', () => {
     { label: 'failed with one', transcription: { status: 'failed', error: '音频过短' }, line: '转写失败', mark: '.cloud-file-status-error', sub: '音频过短' },
     { label: 'an unknown status', transcription: { status: 'paused' }, line: 'paused', mark: '.cloud-file-status-error', sub: undefined },
     { label: 'no status', transcription: {}, line: '', mark: '.cloud-file-status-error', sub: undefined },
+    // Statuses named like members of a plain object are data like any other.
+    { label: 'the status "__proto__"', transcription: { status: '__proto__' }, line: '__proto__', mark: '.cloud-file-status-error', sub: undefined },
+    { label: 'the status "toString"', transcription: { status: 'toString' }, line: 'toString', mark: '.cloud-file-status-error', sub: undefined },
+    { label: 'the status "constructor"', transcription: { status: 'constructor' }, line: 'constructor', mark: '.cloud-file-status-error', sub: undefined },
   ])('status line for $label', async (c) => {
     rig = await homeRig(cloud);
     const id = await rig.cloudRecording('talk.wav', 10);
@@ -181,9 +214,9 @@ describe('CloudFilePage failures and deletion', () => {
     rig = await homeRig(cloud);
     const id = await rig.cloudRecording('talk.wav', 10);
     await cloud.fault('GET', `/files/${id}`, { kind: 'status', status: 404, json: { message: '录音不存在' } });
-    const expected = errorText(await rig.api.recordingDetail(id).catch((e: unknown) => e));
     await open(id);
-    await expect.poll(toastTexts).toContain(expected);
+    // The server's reason, never the address and status line.
+    await expect.poll(toastTexts).toEqual(['录音不存在']);
     expect(title()).toBe('云端文件');
   });
 
@@ -206,10 +239,9 @@ describe('CloudFilePage failures and deletion', () => {
     await open(id);
     await expect.poll(() => text('.cloud-file-start')).toContain('尚未发起 AI 转写');
     await cloud.fault('POST', '/transcriptions', { kind: 'status', status: 403, json: { message: '额度不足' } });
-    const expected = errorText(await rig.api.createTranscription(id).catch((e: unknown) => e));
     fakeTimeouts();
     await page.getByRole('button', { name: '发起转写' }).click();
-    await expect.poll(toastTexts).toContain(expected);
+    await expect.poll(toastTexts).toContain('额度不足');
     const gets = await detailGets(id);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await detailGets(id)).toBe(gets);
@@ -245,11 +277,10 @@ describe('CloudFilePage failures and deletion', () => {
     expect((await cloud.requests()).some((r) => r.method === 'DELETE' && r.path === `/files/${id}`)).toBe(false);
 
     await cloud.fault('DELETE', '/files/:id', { kind: 'status', status: 500, json: { message: '删除失败' } });
-    const expected = errorText(await rig.api.deleteRecording(id).catch((e: unknown) => e));
     await deleteButton();
     await expect.poll(() => document.querySelector('ion-alert')).not.toBeNull();
     alertButton('删除').click();
-    await expect.poll(toastTexts).toContain(expected);
+    await expect.poll(toastTexts).toContain('删除失败');
     expect(nav.calls).toEqual([]);
   });
 });

@@ -3,9 +3,9 @@ import { alertCircle, checkmarkCircle, cloudDoneOutline, sparkles, trashOutline 
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ServerRecord } from '../../api';
-import { errorText } from '../../core/errors';
 import { AppBack, useMounted, useNav } from '../../core/nav';
 import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
+import { failureText } from '../membership/failure_text';
 import { nonEmptyText, textOf, transcriptionOf } from './cloud_record';
 import './cloud_file_page.css';
 
@@ -23,8 +23,9 @@ const statusTexts: Readonly<Record<string, string>> = {
   failed: '转写失败',
 };
 
+// The status is the cloud's data: one named like an object member ("__proto__", "toString") is just an unknown status.
 function statusText(status: string): string {
-  return statusTexts[status] ?? status;
+  return Object.hasOwn(statusTexts, status) ? statusTexts[status] : status;
 }
 
 function statusIcon(status: string): ReactNode {
@@ -52,6 +53,9 @@ export function CloudFilePage({ id }: CloudFilePageProps) {
   const [detail, setDetail] = useState<ServerRecord | undefined>(undefined);
   const [transcription, setTranscription] = useState<ServerRecord | undefined>(undefined);
   const [loading, setLoading] = useState(false);
+  // From the tap on "发起转写" until the reload that shows the new job: each start costs quota.
+  const [starting, setStarting] = useState(false);
+  const startingRef = useRef(false);
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const started = useRef(false);
   // The latest load, so a reload planned from an older one cannot outlive the screen.
@@ -62,12 +66,12 @@ export function CloudFilePage({ id }: CloudFilePageProps) {
     reloadTimer.current = undefined;
   };
 
-  const planReload = (ms: number) => {
+  const planReload = (ms: number, then?: () => void) => {
     cancelReload();
     if (!mounted.current) return;
     reloadTimer.current = setTimeout(() => {
       reloadTimer.current = undefined;
-      void loadRef.current(true);
+      void loadRef.current(true).finally(then);
     }, ms);
   };
 
@@ -84,7 +88,7 @@ export function CloudFilePage({ id }: CloudFilePageProps) {
         else if (auto) cancelReload();
       }
     } catch (error) {
-      if (!auto && mounted.current) snack(errorText(error));
+      if (!auto && mounted.current) snack(failureText(error));
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -100,16 +104,24 @@ export function CloudFilePage({ id }: CloudFilePageProps) {
 
   useEffect(() => cancelReload, []);
 
+  const endStarting = () => {
+    startingRef.current = false;
+    if (mounted.current) setStarting(false);
+  };
+
   const createTranscription = async () => {
     const api = cloudClient();
-    if (api === undefined) return;
+    if (api === undefined || startingRef.current) return;
+    startingRef.current = true;
+    setStarting(true);
     try {
       await api.createTranscription(id);
     } catch (error) {
-      if (mounted.current) snack(errorText(error));
+      endStarting();
+      if (mounted.current) snack(failureText(error));
       return;
     }
-    planReload(firstPollMs);
+    planReload(firstPollMs, endStarting);
     if (mounted.current) longSnack('转写任务已创建');
   };
 
@@ -125,7 +137,7 @@ export function CloudFilePage({ id }: CloudFilePageProps) {
     try {
       await api.deleteRecording(id);
     } catch (error) {
-      if (mounted.current) snack(errorText(error));
+      if (mounted.current) snack(failureText(error));
       return;
     }
     if (!mounted.current) return;
@@ -166,7 +178,11 @@ export function CloudFilePage({ id }: CloudFilePageProps) {
               <span className="app-title-medium">尚未发起 AI 转写</span>
             </div>
             <div className="app-body-medium cloud-file-note">转写将消耗会员算力额度</div>
-            <IonButton className="app-filled-button cloud-file-start-button" onClick={() => void createTranscription()}>
+            <IonButton
+              className="app-filled-button cloud-file-start-button"
+              disabled={starting}
+              onClick={() => void createTranscription()}
+            >
               发起转写
             </IonButton>
           </div>

@@ -1,4 +1,6 @@
 import type { ServerRecord } from '../../api';
+// Straight from its module: the home screen's index would pull the whole home tab into this screen's bundle.
+import { CloudRow } from '../home/home_list';
 
 // Cloud rows and details are read leniently: a missing or odd value has a
 // default, so one bad row never takes the whole list down.
@@ -18,11 +20,12 @@ export function textOf(value: unknown): string {
 }
 
 export const CloudRecord = {
-  /** The row's integer id; none when the row carries no usable one (such a row can be neither opened nor deleted). */
-  id(row: ServerRecord): number | undefined {
-    const value = row.id;
-    return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-  },
+  /**
+   * The row's integer id, read as the home list reads it (a number sent as text counts), so a row
+   * that opens there opens here too; none when the row carries no usable one (such a row can be
+   * neither opened nor deleted).
+   */
+  id: CloudRow.id,
   filename(row: ServerRecord): string {
     return textOf(row.filename);
   },

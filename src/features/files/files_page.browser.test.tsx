@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { SimCommandTable } from '../../../sim/card';
+import { RecordFile } from '../../ble/command';
 import { Cmd } from '../../ble/command/commands';
-import { errorText } from '../../core/errors';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { apiClientProvider, createAppStore, deviceFilesProvider, disposeAppStore } from '../../providers';
+import { DlState, apiClientProvider, createAppStore, deviceFilesProvider, disposeAppStore } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import type { HomeRig } from '../home/home_test_rig';
-import { alertButton, homeRig, toastTexts, unreadableFiles } from '../home/home_test_rig';
+import { alertButton, homeRig, publishPipeline, toastTexts, unreadableFiles } from '../home/home_test_rig';
 import { FilesPage } from './files_page';
 
 let cloud: BrowserDevCloud;
@@ -139,6 +139,46 @@ describe('FilesPage cloud tab', () => {
     if (c.left === 0) expect(emptyText()).toBe('暂无云端文件，从文件详情页上传');
   });
 
+  it('keeps "删除所选" in reach below a long list, and opens one dialog for a double tap', async () => {
+    rig = await homeRig(cloud);
+    const rows = Array.from({ length: 25 }, (_, i) => ({ id: 900 + i, filename: `r${i}.wav`, size: 100 }));
+    await cloud.fault('GET', '/files', { kind: 'status', status: 200, json: rows });
+    await open(rig);
+    await expect.poll(() => rowKeys().length).toBe(25);
+    lead('c900').click();
+    await expect.poll(() => deleteButton()?.textContent).toBe('删除所选 (1)');
+    const box = deleteButton()!.getBoundingClientRect();
+    expect(box.height).toBeGreaterThan(0);
+    expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+    // Nothing of the page lies over it.
+    expect(deleteButton()!.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2))).toBe(true);
+
+    deleteButton()!.click();
+    deleteButton()!.click();
+    await expect.poll(alertMessage).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    alertButton('取消').click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    // Over once the dialog is answered: the next tap asks again.
+    deleteButton()!.click();
+    await expect.poll(() => document.querySelectorAll('ion-alert').length).toBe(1);
+  });
+
+  it('opens, selects and deletes a row whose id the cloud sent as text, as the home list does', async () => {
+    rig = await homeRig(cloud);
+    await cloud.fault('GET', '/files', { kind: 'status', status: 200, json: [{ id: '4711', filename: 'text-id.wav', size: 10 }] }, { times: 1 });
+    await open(rig);
+    await expect.poll(rowKeys).toEqual(['c4711']);
+    row('c4711').click();
+    expect(nav.calls).toEqual([{ op: 'push', location: '/file/cloud/4711', extra: undefined }]);
+    lead('c4711').click();
+    await expect.poll(() => deleteButton()?.textContent).toBe('删除所选 (1)');
+    deleteButton()!.click();
+    await confirmDialog();
+    await expect.poll(async () => (await cloud.requests()).filter((r) => r.method === 'DELETE').map((r) => r.path)).toContain('/files/4711');
+  });
+
   it('"取消" deletes nothing', async () => {
     rig = await homeRig(cloud);
     const a = await rig.cloudRecording('a.wav', 10);
@@ -160,11 +200,10 @@ describe('FilesPage cloud tab', () => {
     await open(rig);
     await expect.poll(rowKeys).toEqual([`c${a}`]);
     await cloud.fault('GET', '/files', { kind: 'status', status: 503, json: { message: '服务维护中' } });
-    const expected = errorText(await rig.api.listRecordings().catch((e: unknown) => e));
     // Pulling the list is the cloud tab's own reload.
     const refresher = document.querySelector('ion-refresher')!;
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }));
-    await expect.poll(toastTexts).toContain(expected);
+    await expect.poll(toastTexts).toContain('服务维护中');
     expect(rowKeys()).toEqual([`c${a}`]);
   });
 
@@ -295,6 +334,92 @@ describe('FilesPage device tab', () => {
     expect(deleteButton()).toBeNull();
     await expect.poll(rowKeys).toEqual(['dc1.wav', 'dc2.wav']);
     expect(rig.card.state.files).toHaveLength(2);
+  });
+});
+
+describe('FilesPage device tab rows and actions', () => {
+  const card = (name: string) => new RecordFile({ name, size: 1000, highlightCount: 0 });
+  const trailing = (key: string) => row(key).querySelector('.files-row-trailing');
+
+  it.each([
+    { label: 'a download at 42 %', dl: new DlState({ status: 'down', progress: 0.42 }), percent: '42%', chip: undefined, bar: '42%' },
+    { label: 'a download just started', dl: new DlState({ status: 'down', progress: 0 }), percent: '0%', chip: undefined, bar: '0%' },
+    { label: 'an upload', dl: new DlState({ status: 'cloud', progress: 1 }), percent: undefined, chip: '上传中', bar: undefined },
+    { label: 'a transcription', dl: new DlState({ status: 'transcribing', progress: 1 }), percent: undefined, chip: '转写中', bar: undefined },
+    { label: 'a phone copy', dl: new DlState({ status: 'local', progress: 1, note: '未上传：无设备序列号' }), percent: undefined, chip: '已下载', bar: undefined },
+    { label: 'a failed download', dl: new DlState({ status: 'failed', progress: 0.3 }), percent: undefined, chip: '下载失败', bar: undefined },
+    { label: 'a file waiting', dl: new DlState({ status: 'wait', progress: 0 }), percent: undefined, chip: undefined, bar: undefined },
+    { label: 'a file the pipeline has not seen', dl: undefined, percent: undefined, chip: undefined, bar: undefined },
+  ])('shows $label on its card row', async (c) => {
+    rig = await homeRig(cloud);
+    await open(rig);
+    await deviceTab();
+    publishPipeline(rig.store, { deviceFiles: [card('a.wav')], connected: true, dl: new Map(c.dl === undefined ? [] : [['a.wav', c.dl]]) });
+    await expect.poll(rowKeys).toEqual(['da.wav']);
+    expect(trailing('da.wav')?.querySelector('.files-percent')?.textContent).toBe(c.percent);
+    expect(trailing('da.wav')?.querySelector('.home-chip')?.textContent).toBe(c.chip);
+    expect(trailing('da.wav')?.querySelector('.files-chevron') !== null).toBe(c.percent === undefined && c.chip === undefined);
+    const bar = row('da.wav').querySelector<HTMLElement>('.files-progress-bar');
+    expect(bar?.style.width).toBe(c.bar);
+    expect(row('da.wav').querySelector('.files-row-note')?.textContent).toBe(c.dl?.note);
+  });
+
+  it('follows a download as it moves', async () => {
+    rig = await homeRig(cloud);
+    await open(rig);
+    await deviceTab();
+    for (const [progress, shown] of [
+      [0.1, '10%'],
+      [0.556, '56%'],
+      [1, '100%'],
+    ] as const) {
+      publishPipeline(rig.store, { deviceFiles: [card('a.wav')], connected: true, dl: new Map([['a.wav', new DlState({ status: 'down', progress })]]) });
+      await expect.poll(() => row('da.wav').querySelector('.files-percent')?.textContent).toBe(shown);
+      expect(parseFloat(row('da.wav').querySelector<HTMLElement>('.files-progress-bar')!.style.width)).toBeCloseTo(progress * 100, 5);
+    }
+  });
+
+  it('a pull reads the card and ends when the reading ends', async () => {
+    rig = await homeRig(cloud);
+    await open(rig);
+    await deviceTab();
+    publishPipeline(rig.store, { deviceFiles: [card('a.wav')], connected: true });
+    await expect.poll(rowKeys).toEqual(['da.wav']);
+    const pipeline = rig.store.get(deviceFilesProvider.notifier);
+    let finish!: () => void;
+    const refresh = vi.spyOn(pipeline, 'refreshDevice').mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const loadLocal = vi.spyOn(pipeline, 'loadLocal');
+    let completed = false;
+    document.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(loadLocal).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(completed).toBe(false);
+    finish();
+    await expect.poll(() => completed).toBe(true);
+  });
+
+  it('names the phone recording that could not be deleted, and opens one dialog for a double tap', async () => {
+    rig = await homeRig(cloud, stuckCard([{ name: 'c1.wav', size: 300 }]));
+    await rig.writeDoc('20240302_101500.m4a', 2048);
+    await rig.writeDoc('20240303_080000.m4a', 1024);
+    await open(rig);
+    await connectAndList(rig, 1);
+    await deviceTab();
+    await expect.poll(() => [...rowKeys()].sort()).toEqual(['dc1.wav', 'p20240302_101500.m4a', 'p20240303_080000.m4a']);
+    const remove = rig.files.delete.bind(rig.files);
+    vi.spyOn(rig.files, 'delete').mockImplementation((path: string) =>
+      path.endsWith('/20240302_101500.m4a') ? Promise.reject(new Error('busy')) : remove(path),
+    );
+    lead('p20240302_101500.m4a').click();
+    lead('p20240303_080000.m4a').click();
+    await expect.poll(() => deleteButton()?.textContent).toBe('删除所选 (2)');
+    deleteButton()!.click();
+    deleteButton()!.click();
+    await confirmDialog();
+    await expect.poll(toastTexts).toContain('删除完成，1 个手机录音删除失败：2024-03-02 10:15:00');
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(0);
+    await expect.poll(rowKeys).toEqual(['dc1.wav', 'p20240302_101500.m4a']);
   });
 });
 

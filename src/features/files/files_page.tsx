@@ -2,6 +2,7 @@ import {
   IonButton,
   IonContent,
   IonFab,
+  IonFooter,
   IonFabButton,
   IonIcon,
   IonLabel,
@@ -19,12 +20,12 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServerRecord } from '../../api';
 import type { RecordFile } from '../../ble/command';
-import { errorText } from '../../core/errors';
 import { useMounted, useNav } from '../../core/nav';
 import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
+import { failureText } from '../membership/failure_text';
 import type { LocalRecording } from '../../providers';
 import { deviceFilesProvider } from '../../providers';
-import { BleDebugPanel } from '../device';
+import { BleDebugPanel } from '../device/ble_debug_panel';
 import { CloudRecord } from './cloud_record';
 import { CardFileRow, CloudRecordRow, PhoneFileRow } from './files_rows';
 import './files_page.css';
@@ -67,6 +68,8 @@ export function FilesPage() {
   const loadSeq = useRef(0);
   const started = useRef(false);
   const pendingPick = useRef<HotspotPick | undefined>(undefined);
+  // A bulk delete runs from its tap to its end alone: a second tap would ask a second time and delete twice.
+  const deleting = useRef(false);
   // A picker still open when the screen goes answers "nothing picked", so its wait ends.
   useEffect(() => () => pendingPick.current?.settle(undefined), []);
 
@@ -81,7 +84,7 @@ export function FilesPage() {
       const rows = await requireClient(cloudClient(), clientMissingText).listRecordings();
       if (mounted.current && seq === loadSeq.current) setCloudRows(rows);
     } catch (error) {
-      if (mounted.current) snack(errorText(error));
+      if (mounted.current) snack(failureText(error));
     } finally {
       if (mounted.current && seq === loadSeq.current) setCloudLoading(false);
     }
@@ -94,6 +97,17 @@ export function FilesPage() {
   }, [loadCloudFiles]);
 
   const openDetail = (extra: Record<string, unknown>) => void nav.push('/file/detail', extra);
+
+  /** Runs one bulk delete at a time; a tap while one runs does nothing. */
+  const alone = (run: () => Promise<void>) => {
+    if (deleting.current) return;
+    deleting.current = true;
+    void run()
+      .catch(() => undefined)
+      .finally(() => {
+        deleting.current = false;
+      });
+  };
 
   const deleteSelected = async (cards: readonly RecordFile[], phones: readonly LocalRecording[]) => {
     const cardPicked = cards.filter((f) => selectedNames.has(f.name));
@@ -113,10 +127,19 @@ export function FilesPage() {
       const ok = await pipeline.deleteDeviceFiles(cardPicked.map((f) => f.name)).catch(() => false);
       if (!ok) failures = cardPicked.length;
     }
-    for (const file of phonePicked) await pipeline.deleteLocalRecording(file.name);
+    const phoneFailed: string[] = [];
+    for (const file of phonePicked) {
+      await pipeline.deleteLocalRecording(file.name);
+      // The pipeline swallows a failed delete and rescans: a file still listed is one that stayed.
+      if (pipeline.state.localFiles.some((f) => f.name === file.name)) phoneFailed.push(file.displayTime);
+    }
     if (!mounted.current) return;
     setSelectedNames(new Set());
-    if (failures > 0) snack(`删除完成，${failures} 个设备端文件删除失败`);
+    const failed = [
+      ...(failures > 0 ? [`${failures} 个设备端文件删除失败`] : []),
+      ...(phoneFailed.length > 0 ? [`${phoneFailed.length} 个手机录音删除失败：${phoneFailed.join('、')}`] : []),
+    ];
+    if (failed.length > 0) snack(`删除完成，${failed.join('，')}`);
   };
 
   const deleteCloudSelected = async () => {
@@ -226,11 +249,6 @@ export function FilesPage() {
           ))}
         </div>
       )}
-      {selectedNames.size > 0 && (
-        <IonButton className="app-filled-button files-delete" onClick={() => void deleteSelected(deviceRows, phoneRows)}>
-          删除所选 ({selectedNames.size})
-        </IonButton>
-      )}
     </div>
   );
 
@@ -273,12 +291,20 @@ export function FilesPage() {
           })}
         </div>
       )}
-      {selectedIds.size > 0 && (
-        <IonButton className="app-filled-button files-delete" onClick={() => void deleteCloudSelected()}>
-          删除所选 ({selectedIds.size})
-        </IonButton>
-      )}
     </div>
+  );
+
+  // Below the list, not at its end: with a long list the button would sit far below the row just selected.
+  const selectionCount = tab === 'device' ? selectedNames.size : selectedIds.size;
+  const deleteBar = selectionCount > 0 && (
+    <IonFooter className="files-delete-bar">
+      <IonButton
+        className="app-filled-button files-delete"
+        onClick={() => alone(() => (tab === 'device' ? deleteSelected(deviceRows, phoneRows) : deleteCloudSelected()))}
+      >
+        删除所选 ({selectionCount})
+      </IonButton>
+    </IonFooter>
   );
 
   return (
@@ -319,6 +345,7 @@ export function FilesPage() {
           </IonFabButton>
         </IonFab>
       </IonContent>
+      {deleteBar}
       <IonModal
         isOpen={pick !== undefined}
         className="files-pick-sheet"
