@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { simSettings } from '../../../sim/card';
+import { baseCommands, simSettings } from '../../../sim/card';
 import type { SimCardOptions } from '../../../sim/card';
 import { Cmd } from '../../ble/command/commands';
 import { SessionState } from '../../ble/session';
@@ -272,7 +272,9 @@ describe('DeviceSettingsPage: find-my and unbind', () => {
 
   it('says so when the card refuses the unbind, and stays linked', async () => {
     const { card, session } = await open();
-    card.handle(Cmd.bind, (ctx) => ctx.reply([0]));
+    const bind = baseCommands.get(Cmd.bind)!;
+    // Refuses the unbind (the all-zero code) and binds as before.
+    card.handle(Cmd.bind, (ctx) => (ctx.frame.payload.length === 17 ? ctx.reply([0]) : bind(ctx)));
     await row('解绑设备').click();
     await alertMessage();
     await alertButton('解绑保留文件').click();
@@ -280,6 +282,10 @@ describe('DeviceSettingsPage: find-my and unbind', () => {
     expect(toasts()).not.toContain('解绑成功，设备即将断开（约 3 秒）');
     expect(card.bound).toBe(true);
     expect(session.state).toBe(SessionState.ready);
+    // Still bound, so a later loss of the link is reconnected like any other.
+    card.dropLink();
+    await expect.poll(() => session.state).toBe(SessionState.reconnecting);
+    await expect.poll(() => session.state, { timeout: 5_000 }).toBe(SessionState.ready);
   });
 
   it('sends no unbind on "取消"', async () => {
