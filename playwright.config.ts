@@ -8,7 +8,8 @@ const cloudPort = Number(process.env.E2E_CLOUD_PORT ?? 8780);
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'test-results/e2e',
+  // Playwright empties its output folder at the start of a run: runs on other ports keep their own.
+  outputDir: process.env.E2E_APP_PORT === undefined ? 'test-results/e2e' : `test-results/e2e-${appPort}`,
   timeout: 60_000,
   workers: 1,
   reporter: process.env.CI ? [['list'], ['json', { outputFile: 'test-results/e2e.json' }]] : 'list',

@@ -2,7 +2,7 @@ import '@ionic/react/css/core.css';
 import { IonContent, IonPage, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, setupIonicReact } from '@ionic/react';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SimHomeWidgets, SimNativeLayer } from '../sim/native';
 import { AuthSession } from './api';
@@ -78,10 +78,13 @@ async function mountApp(native: SimNativeLayer, start: string): Promise<ManualAp
   setAppLifecycle(lifecycle);
   store = createAppStore({ secureStore: new MemorySecureStore({ values: { api_base_url: cloud.baseUrl } }), nativeChannels: native });
   await store.get(apiClientProvider.future);
+  // As the development app runs: effects mount, clean up and mount again.
   render(
-    <Provider store={store}>
-      <VocalaApp screens={screens} memory={{ initialEntries: [start] }} />
-    </Provider>,
+    <StrictMode>
+      <Provider store={store}>
+        <VocalaApp screens={screens} memory={{ initialEntries: [start] }} />
+      </Provider>
+    </StrictMode>,
   );
   return lifecycle;
 }

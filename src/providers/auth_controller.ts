@@ -15,6 +15,7 @@ export class AuthController extends StateNotifier<AsyncValue<Me | undefined>> {
   readonly api: ApiClient | undefined;
   /** Settles when the restore of a stored sign-in is over; it never fails. */
   readonly restored: Promise<void>;
+  private restoring = true;
 
   // Bumped by every sign-in, registration and logout, so a slow restore
   // cannot overwrite what the user did meanwhile.
@@ -23,7 +24,18 @@ export class AuthController extends StateNotifier<AsyncValue<Me | undefined>> {
   constructor(options: { api: ApiClient | undefined }) {
     super(AsyncValue.data(undefined));
     this.api = options.api;
-    this.restored = this.restore();
+    this.restored = this.restore().finally(() => {
+      this.restoring = false;
+    });
+  }
+
+  /**
+   * True until the stored sign-in has been checked. Meanwhile the state says
+   * signed out although the user may be signed in a moment later, so the
+   * router does not send anyone to the sign-in screen yet.
+   */
+  get isRestoring(): boolean {
+    return this.restoring;
   }
 
   /** The user now; undefined unless the state holds data with a user. */

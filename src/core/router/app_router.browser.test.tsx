@@ -2,7 +2,7 @@ import '@ionic/react/css/core.css';
 import { IonApp, IonButton, IonContent, IonPage, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, setupIonicReact } from '@ionic/react';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
-import { useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthSession } from '../../api';
@@ -46,9 +46,20 @@ function Counter({ name }: { name: string }) {
   );
 }
 
+// The screens shown since the test began, so a screen that only flashed is seen too.
+const everShown = new Set<string>();
+function Shown({ name }: { name: string }) {
+  useEffect(() => {
+    everShown.add(name);
+  }, [name]);
+  return <Page name={name} />;
+}
+
 const screens: AppScreens = {
   ...pendingScreens,
-  login: () => <Page name="login page" />,
+  login: () => <Shown name="login page" />,
+  files: () => <Page name="files page" />,
+  orders: () => <Page name="orders page" />,
   register: () => <Page name="register page" />,
   verify: (args) => <Page name={`verify page [${args.phone}] [${args.mockCode}]`} />,
   record: (args) => <Page name={`record page autoStart=${String(args.autoStart)}`} />,
@@ -78,17 +89,39 @@ const screens: AppScreens = {
 };
 
 function mount(start: string) {
+  // As the development app runs: effects mount, clean up and mount again.
   render(
-    <IonApp>
-      <Provider store={store}>
-        <AppRouterView router={store.get(routerProvider)} screens={screens} memory={{ initialEntries: [start] }} />
-      </Provider>
-    </IonApp>,
+    <StrictMode>
+      <IonApp>
+        <Provider store={store}>
+          <AppRouterView router={store.get(routerProvider)} screens={screens} memory={{ initialEntries: [start] }} />
+        </Provider>
+      </IonApp>
+    </StrictMode>,
   );
 }
 
 const nav = (): AppNavigator => store.get(routerProvider).navigator;
-const visible = (text: string) => waitFor(() => expect(screen.getByText(text)).toBeVisible());
+
+/** Why the screen holding `text` is not what a person sees, or 'seen': covered, transparent or hidden by Ionic. */
+function whyNotSeen(text: string): string {
+  const matches = screen.queryAllByText(text);
+  if (matches.length === 0) return 'not in the document';
+  const el = matches[0]!;
+  const page = el.closest('.ion-page');
+  if (page === null) return 'not on a page';
+  for (let at: Element | null = page; at !== null; at = at.parentElement) {
+    const why = at.classList.contains('ion-page-invisible') || at.classList.contains('ion-page-hidden') ? 'hidden by Ionic' : undefined;
+    if (why !== undefined) return `${at.className}: ${why}`;
+    if (Number(getComputedStyle(at).opacity) < 1) return `${at.className}: transparent`;
+  }
+  const box = el.getBoundingClientRect();
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return hit !== null && page.contains(hit) ? 'seen' : `covered by ${hit?.closest('.ion-page')?.textContent ?? 'nothing'}`;
+}
+const seen = (text: string) => waitFor(() => expect(whyNotSeen(text)).toBe('seen'));
+// Every check that a screen shows is that a person sees it.
+const visible = seen;
 async function signIn(): Promise<void> {
   const auth = store.get(authProvider.notifier);
   await auth.sendSmsCode(phone);
@@ -108,6 +141,8 @@ async function freshStore(): Promise<void> {
 }
 
 afterEach(async () => {
+  await cloud.clearFaults();
+  everShown.clear();
   cleanup();
   disposeAppStore(store);
   // The token is cached for the process; the next test starts signed out.
@@ -216,5 +251,105 @@ describe('router', () => {
     await visible('chat page');
     await store.get(authProvider.notifier).logout();
     await visible('login page');
+  });
+});
+
+// Each road opens full-screen routes the way the screens do and leaves them the way the screens do
+// (pop, or smartBack when nothing is below); after every step the screen named last is the one seen.
+type Step = { push: string; extra?: unknown } | { go: string; extra?: unknown } | 'pop' | 'back' | { tab: string };
+const roads: { name: string; start: string; startText: string; steps: [Step, string][] }[] = [
+  { name: 'home, recording screen, back', start: '/home', startText: 'home count 0', steps: [[{ push: '/record' }, 'record page autoStart=false'], ['back', 'home count 0']] },
+  {
+    name: 'home, chat opened by a replace (the AI button), back',
+    start: '/home',
+    startText: 'home count 0',
+    steps: [[{ go: '/chat' }, 'chat page'], ['back', 'home count 0']],
+  },
+  {
+    name: 'home, detail, leaves after a deletion',
+    start: '/home',
+    startText: 'home count 0',
+    steps: [[{ push: '/file/detail', extra: { name: 'A.WAV' } }, 'detail page A.WAV'], ['back', 'home count 0']],
+  },
+  {
+    name: 'recording screen replaced by the files screen, back',
+    start: '/home',
+    startText: 'home count 0',
+    steps: [
+      [{ push: '/record' }, 'record page autoStart=false'],
+      [{ go: '/files' }, 'files page'],
+      ['back', 'home count 0'],
+    ],
+  },
+  {
+    name: 'files, a cloud recording, back twice',
+    start: '/home',
+    startText: 'home count 0',
+    steps: [
+      [{ push: '/files' }, 'files page'],
+      [{ push: '/file/cloud/7' }, 'cloud page 7'],
+      ['pop', 'files page'],
+      ['pop', 'home count 0'],
+    ],
+  },
+  {
+    name: 'profile tab, orders, back',
+    start: '/home',
+    startText: 'home count 0',
+    steps: [
+      [{ tab: '我的' }, 'profile page'],
+      [{ push: '/orders' }, 'orders page'],
+      ['back', 'profile page'],
+      [{ tab: '首页' }, 'home count 0'],
+    ],
+  },
+  {
+    name: 'a widget opens the recording screen over the to-do tab, back',
+    start: '/todos',
+    startText: 'todos count 0',
+    steps: [[{ go: '/record', extra: { autoStart: true } }, 'record page autoStart=true'], ['back', 'home count 0']],
+  },
+  {
+    name: 'launched on a full-screen route, back',
+    start: '/chat',
+    startText: 'chat page',
+    steps: [['back', 'home count 0'], [{ push: '/record' }, 'record page autoStart=false'], ['pop', 'home count 0']],
+  },
+];
+
+describe('leaving full-screen routes', () => {
+  it.each(roads)('$name', async ({ start, startText, steps }) => {
+    await freshStore();
+    await signIn();
+    mount(start);
+    await seen(startText);
+    for (const [step, text] of steps) {
+      if (step === 'pop') nav().pop();
+      else if (step === 'back') AppBack.smartBack(nav());
+      else if ('push' in step) void nav().push(step.push, step.extra);
+      else if ('go' in step) nav().go(step.go, step.extra);
+      else screen.getByText(step.tab).click();
+      await seen(text);
+    }
+  });
+});
+
+describe('restoring a stored sign-in', () => {
+  it.each([
+    { name: 'a valid token keeps the launch route', token: 'valid', fault: undefined, text: 'chat page', loginShown: false },
+    { name: 'a refused token goes to the sign-in screen', token: 'valid', fault: { kind: 'status', status: 401 } as const, text: 'login page', loginShown: true },
+    { name: 'an unreachable cloud goes to the sign-in screen', token: 'valid', fault: { kind: 'reset' } as const, text: 'login page', loginShown: true },
+    { name: 'without a token the sign-in screen shows', token: undefined, fault: undefined, text: 'login page', loginShown: true },
+  ])('$name, and only once the cloud has answered', async ({ token, fault, text, loginShown }) => {
+    const values: Record<string, string> = { api_base_url: cloud.baseUrl };
+    if (token !== undefined) values.jwt_token = (await cloud.signUp(`1390000${String(Date.now()).slice(-4)}`)).token;
+    // The answer comes late, so a redirect that does not wait for it lands on the sign-in screen first.
+    // The browser tries a reset request once more by itself; every try is reset.
+    if (fault !== undefined) await cloud.fault('GET', '/users/me', fault, { times: 3 });
+    else await cloud.fault('GET', '/users/me', { kind: 'delay', ms: 300 }, { times: 1 });
+    store = createAppStore({ secureStore: new MemorySecureStore({ values }) });
+    mount('/chat');
+    await seen(text);
+    expect(everShown.has('login page')).toBe(loginShown);
   });
 });

@@ -6,7 +6,7 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import { Route, useLocation, useParams } from 'react-router-dom';
 import { authProvider } from '../../providers/providers';
 import { NavContext } from '../nav';
-import { isSignedIn, redirectFor } from './redirect';
+import { isSignedIn, redirectFor, redirectNow } from './redirect';
 import { cloudFileId, fileDetailArgs, recordArgs, transferArgs, verifyArgs } from './route_extras';
 import type { AppRouter } from './router_config';
 import { RouterErrorPage } from './router_pages';
@@ -53,10 +53,20 @@ function NavigatorScope({ router, children }: { router: AppRouter; children: Rea
 function RedirectGuard({ router }: { router: AppRouter }) {
   const location = useLocation();
   const ionRouter = useIonRouter();
-  const [signedIn, setSignedIn] = useState(router.notifier.isSignedIn);
+  const authOf = useCallback(() => ({ signedIn: router.notifier.isSignedIn, restoring: router.notifier.isRestoring }), [router]);
+  const [auth, setAuth] = useState(authOf);
+  const { signedIn, restoring } = auth;
   const inARow = useRef(0);
 
-  useEffect(() => router.notifier.addListener(() => setSignedIn(router.notifier.isSignedIn)), [router]);
+  useEffect(() => {
+    const update = () => {
+      const next = authOf();
+      setAuth((now) => (now.signedIn === next.signedIn && now.restoring === next.restoring ? now : next));
+    };
+    // A change between the first render and this subscription would go unseen otherwise.
+    update();
+    return router.notifier.addListener(update);
+  }, [router, authOf]);
 
   useLayoutEffect(() => {
     router.navigator.locationChanged(location.pathname);
@@ -64,7 +74,7 @@ function RedirectGuard({ router }: { router: AppRouter }) {
     // A navigation asked for but not shown yet gets its own look when it renders.
     const inFlight = router.navigator.inFlight;
     if (inFlight !== undefined && inFlight !== path) return;
-    const target = path === '/' ? router.initialLocation : redirectFor(path, signedIn);
+    const target = path === '/' ? router.initialLocation : redirectNow(path, { signedIn, restoring });
     if (target === undefined || target === path) {
       inARow.current = 0;
       return;
@@ -79,7 +89,7 @@ function RedirectGuard({ router }: { router: AppRouter }) {
       if (router.navigator.navigations === before) ionRouter.navigateRoot(target);
     }, 0);
     return () => clearTimeout(timer);
-  }, [location.pathname, signedIn, router, ionRouter]);
+  }, [location.pathname, signedIn, restoring, router, ionRouter]);
   return null;
 }
 

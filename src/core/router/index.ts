@@ -1,6 +1,6 @@
 export { AppRouterView } from './app_router';
 export { IonicNavigator } from './ionic_navigator';
-export { authRoutes, initialLocation, isSignedIn, pathOf, redirectFor } from './redirect';
+export { authRoutes, initialLocation, isSignedIn, pathOf, redirectFor, redirectNow } from './redirect';
 export { cloudFileId, fileDetailArgs, recordArgs, transferArgs, verifyArgs } from './route_extras';
 export type { ExtraMap } from './route_extras';
 export { routerProvider } from './router_config';

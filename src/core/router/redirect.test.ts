@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AsyncValue } from '../state_notifier';
-import { initialLocation, isSignedIn, redirectFor } from './redirect';
+import { initialLocation, isSignedIn, redirectFor, redirectNow } from './redirect';
 import { cloudFileId, fileDetailArgs, recordArgs, transferArgs, verifyArgs } from './route_extras';
 
 describe('sign-in redirect', () => {
@@ -20,6 +20,18 @@ describe('sign-in redirect', () => {
     ['/knowledge/docs', true, undefined],
   ] as const)('%s signed in=%s → %s', (location, signedIn, target) => {
     expect(redirectFor(location, signedIn)).toBe(target);
+  });
+
+  it.each([
+    // location, signed in, restoring, where it goes now
+    ['/chat', false, true, undefined],
+    ['/home', false, true, undefined],
+    ['/chat', false, false, '/login'],
+    ['/login', true, true, '/home'],
+    ['/login', false, true, undefined],
+    ['/chat', true, true, undefined],
+  ] as const)('now: %s signed in=%s restoring=%s → %s', (location, signedIn, restoring, target) => {
+    expect(redirectNow(location, { signedIn, restoring })).toBe(target);
   });
 
   it.each([

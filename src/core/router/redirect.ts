@@ -19,6 +19,17 @@ export function redirectFor(location: string, signedIn: boolean): string | undef
   return undefined;
 }
 
+/**
+ * Where the router goes now from `location`. Like `redirectFor`, except that
+ * nobody is sent to the sign-in screen while the stored sign-in is still being
+ * restored: it may sign the user in a moment later, and the location they
+ * launched the app with (a home-screen widget's "/chat") would be lost.
+ */
+export function redirectNow(location: string, auth: { signedIn: boolean; restoring: boolean }): string | undefined {
+  const target = redirectFor(location, auth.signedIn);
+  return target === '/login' && auth.restoring ? undefined : target;
+}
+
 /** The path of a location: no query, no fragment. */
 export function pathOf(location: string): string {
   const cut = location.search(/[?#]/);
