@@ -93,7 +93,10 @@ export function usePromptEditor(): [(draft: { isNew: boolean } & PromptDraft) =>
       className="prompt-editor"
       isOpen={request?.open === true}
       onDidPresent={() => {
-        if (request?.isNew === true) void nameField.current?.querySelector('ion-input')?.setFocus();
+        if (request?.isNew !== true) return;
+        const input = nameField.current?.querySelector('ion-input');
+        // Ionic moves the focus to the dialog itself right after this event; the field takes it back.
+        setTimeout(() => void input?.setFocus(), 0);
       }}
       onDidDismiss={() => {
         const current = request;
