@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudFault, DevCloud, DevCloudOptions } from './index';
-import { startDevCloud } from './index';
+import { faultControlPath, startDevCloud } from './index';
 
 interface Reply {
   status: number;
@@ -374,6 +374,24 @@ describe('scripted faults', () => {
   it('refuses a fault on a route it does not serve', () => {
     expect(() => cloud.fault('GET', '/file', { kind: 'reset' })).toThrow('no route GET /file');
     expect(() => cloud.fault('GET', '/files', { kind: 'reset' }, { times: 0 })).toThrow();
+  });
+
+  it('plants and clears faults over HTTP for the running development app, out of the request log', async () => {
+    const plant = (json: unknown) => call(cloud, 'POST', faultControlPath, { json });
+    expect((await plant({ method: 'get', path: '/todos', fault: { kind: 'status', status: 500 }, times: 1 })).status).toBe(200);
+    const once = [];
+    for (let i = 0; i < 2; i++) once.push((await call(cloud, 'GET', '/todos', { token })).status);
+    expect(once).toEqual([500, 200]);
+
+    await plant({ method: 'GET', path: '/todos', fault: { kind: 'status', status: 503 } });
+    expect((await call(cloud, 'GET', '/todos', { token })).status).toBe(503);
+    expect((await call(cloud, 'DELETE', faultControlPath)).status).toBe(200);
+    expect((await call(cloud, 'GET', '/todos', { token })).status).toBe(200);
+
+    const refused = await plant({ method: 'GET', path: '/todo', fault: { kind: 'reset' } });
+    expect([refused.status, refused.json]).toEqual([400, { message: 'no route GET /todo' }]);
+    expect((await call(cloud, 'GET', faultControlPath)).status).toBe(405);
+    expect(cloud.requests.map((r) => r.path)).not.toContain(faultControlPath);
   });
 });
 

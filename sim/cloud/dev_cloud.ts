@@ -100,6 +100,13 @@ interface FaultEntry {
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
+/**
+ * Where a test of the running development app plants faults, as `fault` does
+ * (POST {method, path, fault, times?}), and clears them all (DELETE): the
+ * end-to-end tests reach the cloud inside `npm start` only over HTTP.
+ */
+export const faultControlPath = '/__dev/faults';
+
 // Recordings are a few megabytes; past this a body is a runaway client, not a recording.
 const maxBodyBytes = 256 * 1024 * 1024;
 
@@ -158,6 +165,11 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     }
 
     const body = await readBody(req);
+    if (path === faultControlPath) {
+      // The development app's own test hooks, kept out of the request log the tests read.
+      send(res, controlFaults(method, body), cors, null);
+      return;
+    }
     const record: Mutable<RecordedRequest> = {
       method,
       path,
@@ -252,6 +264,31 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     }
   };
 
+  const controlFaults = (method: string, body: Uint8Array | null): Answer => {
+    if (method === 'DELETE') {
+      faults.length = 0;
+      return { status: 200, json: { cleared: true } };
+    }
+    if (method !== 'POST' || body === null) return { status: 405, json: { message: 'POST a fault or DELETE them all' } };
+    try {
+      const planted = JSON.parse(Buffer.from(body).toString('utf8')) as { method: string; path: string; fault: CloudFault; times?: number };
+      plant(planted.method, planted.path, planted.fault, planted.times === undefined ? undefined : { times: planted.times });
+      return { status: 200, json: { planted: true } };
+    } catch (e) {
+      return { status: 400, json: { message: e instanceof Error ? e.message : String(e) } };
+    }
+  };
+
+  const plant = (method: string, path: string, fault: CloudFault, opts?: { times?: number }): void => {
+    const m = method.toUpperCase();
+    const p = normalisePattern(path);
+    const known = table.some((r) => r.method === m && (r.pattern === p || matchPattern(r.pattern, p) !== null));
+    if (!known) throw new Error(`no route ${m} ${path}`);
+    const times = opts?.times ?? Number.POSITIVE_INFINITY;
+    if (!(times > 0)) throw new Error(`times must be above 0, got ${times}`);
+    faults.push({ method: m, path: p, fault, remaining: times });
+  };
+
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
       // A client that went away mid-request is not the server's failure.
@@ -280,15 +317,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     baseUrl,
     store,
     requests,
-    fault(method, path, fault, opts) {
-      const m = method.toUpperCase();
-      const p = normalisePattern(path);
-      const known = table.some((r) => r.method === m && (r.pattern === p || matchPattern(r.pattern, p) !== null));
-      if (!known) throw new Error(`no route ${m} ${path}`);
-      const times = opts?.times ?? Number.POSITIVE_INFINITY;
-      if (!(times > 0)) throw new Error(`times must be above 0, got ${times}`);
-      faults.push({ method: m, path: p, fault, remaining: times });
-    },
+    fault: plant,
     clearFaults() {
       faults.length = 0;
     },
