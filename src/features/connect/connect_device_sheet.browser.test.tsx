@@ -80,6 +80,21 @@ describe('ConnectDeviceSheet, card side', () => {
     await waitFor(() => expect(body()?.dataset.phase).not.toBe('PairPhase.scanning'));
   });
 
+  it('refuses to bind with an account whose user code is missing, and says why', async () => {
+    // The cloud leaves the code out of the user it reports.
+    await cloud.fault('GET', '/users/me', { kind: 'omitKey', key: 'user_code' }, { times: 1 });
+    rig = await connectRig(cloud);
+    const card = rig.addCard();
+    await openSheet(rig);
+    await waitFor(() => expect(body()?.dataset.phase).toBe('PairPhase.error'), { timeout: 10_000 });
+    expect(status()).toBe('账号用户码无效（应为 32 位十六进制数字），无法绑定设备');
+    expect(document.querySelector('.connect-status')?.classList.contains('connect-status-error')).toBe(true);
+    expect(textOf('.connect-action')).toBe('重新扫描');
+    expect(card.connected).toBe(false);
+    expect(card.state.bindCode).toBeNull();
+    expect(rig.session.state).toBe(SessionState.idle);
+  });
+
   it('with no card in range ends the scan with its hint', async () => {
     rig = await connectRig(cloud);
     await openSheet(rig);

@@ -14,7 +14,15 @@ import type { BleScanResult, SimBleCentralOptions } from '../../platform/ble';
 import type { LifecycleState } from '../../platform/lifecycle';
 import { MissingNativeChannels, setNativeChannels } from '../../platform/native';
 import { DeviceKind, PairPhase, looksLikeCard, strongestCard } from './card_scan';
-import { ConnectSheetModel, bindConflictText, bluetoothOffText, cardLinkedText, cardPermissionText, signInFirstText } from './connect_sheet_model';
+import {
+  ConnectSheetModel,
+  badUserCodeText,
+  bindConflictText,
+  bluetoothOffText,
+  cardLinkedText,
+  cardPermissionText,
+  signInFirstText,
+} from './connect_sheet_model';
 
 const userCode = 'a0a1a2a3a4a5a6a7a8a9aaabacadaeaf';
 const userBytes = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
@@ -157,7 +165,13 @@ describe('the card side', () => {
     { name: 'no sign-in', setup: { me: undefined }, text: signInFirstText, connects: 0 },
     { name: 'permissions refused', setup: { granted: false }, text: cardPermissionText, connects: 0 },
     { name: 'a card bound to another account', setup: { cards: [{ bindCode: otherBytes }] }, text: bindConflictText, connects: 1 },
-    { name: 'a user code that is not hex', setup: { me: new Me({ userCode: 'zz'.repeat(16) }) }, text: '连接失败：FormatException: 用户码不是十六进制: zz', connects: 0 },
+    ...[
+      { name: 'a user code that is not hex', userCode: 'zz'.repeat(16) },
+      { name: 'an empty user code', userCode: '' },
+      { name: 'a user code one digit short', userCode: userCode.slice(1) },
+      { name: 'a user code one digit long', userCode: `${userCode}0` },
+      { name: 'a user code with a space in it', userCode: ` ${userCode.slice(1)}` },
+    ].map(({ name, userCode: code }) => ({ name, setup: { me: new Me({ userCode: code }) }, text: badUserCodeText, connects: 0 })),
   ])('ends in error for $name', async ({ setup, text, connects }) => {
     const r = rig(setup);
     r.model.open();
@@ -165,6 +179,16 @@ describe('the card side', () => {
     expect(r.model.state.error).toBe(text);
     expect(r.connects).toHaveBeenCalledTimes(connects);
     expect(r.bindDevice).not.toHaveBeenCalled();
+    // No card was handed sixteen zero bytes, and none is handed a code without a connect.
+    expect(r.cards.every((c) => c.state.bindCode === null || c.state.bindCode.some((b) => b !== 0))).toBe(true);
+    if (connects === 0) expect(r.session.bindCode).toBeUndefined();
+  });
+
+  it('takes a user code in upper-case hex as the same code', async () => {
+    const r = rig({ me: new Me({ userCode: userCode.toUpperCase() }) });
+    r.model.open();
+    await until(r, PairPhase.success);
+    expect(r.cards[0].state.bindCode).toEqual(userBytes);
   });
 
   it('reports a scan that cannot start', async () => {

@@ -19,6 +19,15 @@ export const newGenPermissionText = '蓝牙/定位权限未授予，请到系统
 export const signInFirstText = '请先登录后再绑定设备';
 export const bindConflictText = '该设备已被其他账号绑定。\n如需更换账号，请原账号登录后解绑设备，\n或对设备执行恢复出厂设置。';
 export const cardLinkedText = '请先断开当前录音卡，再连接rir';
+export const badUserCodeText = '账号用户码无效（应为 32 位十六进制数字），无法绑定设备';
+
+/**
+ * The card binds to whatever 16 bytes it is first given, so a user code that
+ * does not spell them (Me.bindCode then gives 16 zero bytes) must never reach it.
+ */
+function spellsBindCode(userCode: string): boolean {
+  return /^[0-9a-fA-F]{32}$/.test(userCode);
+}
 
 /** What the connect sheet shows besides the newer recorders' own state. */
 export class ConnectSheetView {
@@ -177,10 +186,10 @@ export class ConnectSheetModel extends StateNotifier<ConnectSheetView> {
     if (!this.shown) return;
     const me = this.deps.me();
     if (me === undefined) return this.fail(signInFirstText);
+    if (!spellsBindCode(me.userCode)) return this.fail(badUserCodeText);
     const { session } = this.deps;
     this.set({ error: undefined, phase: PairPhase.connecting });
     try {
-      // A malformed user code fails here, as a failed connect.
       session.bindCode = me.bindCode;
       await session.connect(card.device);
     } catch (error) {
