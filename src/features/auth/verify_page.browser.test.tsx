@@ -202,6 +202,19 @@ describe('VerifyPage countdown and resend', () => {
     await until(() => expect(resendLink().element().textContent).toBe('39s'));
   });
 
+  it('sends one code for a burst of taps on 重新发送', async () => {
+    await cloud.fault('POST', '/auth/sms/send', { kind: 'delay', ms: 300 });
+    await open();
+    await tick(40_000);
+    await until(() => expect(resendLink().element().textContent).toBe('重新发送'));
+    const link = resendLink().element() as HTMLElement;
+    link.click();
+    link.click();
+    link.click();
+    await until(() => expect(resendLink().element().textContent).toBe('40s'));
+    expect(await authRequests(cloud, '/auth/sms/send')).toHaveLength(1);
+  });
+
   it('a resend answered without a code leaves the typed digits', async () => {
     await cloud.fault('POST', '/auth/sms/send', { kind: 'omitKey', key: 'code' });
     await open();

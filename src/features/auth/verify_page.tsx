@@ -35,6 +35,7 @@ export function VerifyPage({ phone, mockCode }: VerifyPageProps) {
   const seconds = useRef(countdownSeconds);
   // The sixth digit and a button tap can land in one frame; only the first may verify.
   const running = useRef(false);
+  const resending = useRef(false);
 
   const stopTimer = () => {
     if (timer.current !== undefined) clearInterval(timer.current);
@@ -105,7 +106,9 @@ export function VerifyPage({ phone, mockCode }: VerifyPageProps) {
   };
 
   const resend = async () => {
-    if (seconds.current >= 1) return;
+    // Each tap would send (and bill) another SMS while the first one's answer is still on its way.
+    if (seconds.current >= 1 || resending.current) return;
+    resending.current = true;
     try {
       const echoed = await auth.sendSmsCode(phone);
       if (!mounted.current) return;
@@ -113,6 +116,8 @@ export function VerifyPage({ phone, mockCode }: VerifyPageProps) {
       startCountdown();
     } catch (e) {
       if (mounted.current) setError(errorText(e));
+    } finally {
+      resending.current = false;
     }
   };
 
