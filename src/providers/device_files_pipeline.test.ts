@@ -19,6 +19,7 @@ import {
   untilAsync,
 } from './device_files_test_rig';
 import type { PipelineRig } from './device_files_test_rig';
+import { checkName } from './phone_copies';
 
 const make = pipelineRigsPerTest();
 
@@ -79,23 +80,26 @@ describe('the road of a card recording', () => {
 
 describe('the download loop', () => {
   it.each([
-    ['holds the same bytes', true, ['20240501093000']],
-    ['holds other bytes', false, ['20240501093000', '20240501093000_1']],
-  ])('checks a phone file of the card name and size that it did not download, which %s', async (_, same, kept) => {
+    ['the same bytes', (card: Uint8Array) => card, ['20240501093000']],
+    ['other bytes of the same length', () => bytesOf(3_000, 77), ['20240501093000', '20240501093000_1']],
+    ['another recording of another length', () => bytesOf(1_200, 78), ['20240501093000', '20240501093000_1']],
+    ['the head of this recording, copied while the card was writing it', (card: Uint8Array) => card.slice(0, 2_000), ['20240501093000']],
+  ])('compares a phone file of the card name that it did not make, holding %s, with the card', async (_, phoneOf, kept) => {
     const file = cardFile('20240501093000', 3_000);
-    const phone = same ? file.data : bytesOf(3_000, 77);
+    const phone = phoneOf(file.data);
     const r = await make({ files: [file], cloud: true });
     await r.files.writeBytes(docPath(r, file.name), phone);
     const n = r.start();
     await r.connect();
     await until(() => n.state.dl.get(file.name)?.note === transcribingNote);
-    // The card's bytes were fetched once, to compare; nothing else was downloaded.
+    // The card's bytes were fetched once, beside the phone file.
     expect(r.cardFiles.reads.map((q) => q.name)).toEqual([file.name]);
     expect(r.card.state.files).toEqual([]);
     expect((await r.files.list(r.docs)).map((e) => e.name).sort()).toEqual(kept);
-    expect(await r.files.readBytes(docPath(r, file.name))).toEqual(phone);
-    expect(await r.files.readBytes(docPath(r, kept.at(-1)!))).toEqual(file.data);
-    expect(uploadsOf(r)).toEqual([[kept.at(-1), 'TVX00000001']]);
+    const carried = kept.at(-1)!;
+    expect(await r.files.readBytes(docPath(r, carried))).toEqual(file.data);
+    if (kept.length > 1) expect(await r.files.readBytes(docPath(r, file.name))).toEqual(phone);
+    expect(uploadsOf(r)).toEqual([[carried, 'TVX00000001']]);
     expect(n.state.localFiles.map((f) => f.name).sort()).toEqual(kept);
   });
 
@@ -141,7 +145,8 @@ describe('the download loop', () => {
     await r.files.writeBytes(docPath(r, file.name), phone);
     r.cardFiles.stallAt(6_000, { count: Number.POSITIVE_INFINITY });
     const n = r.start();
-    const part = docPath(r, file.name) + '.part';
+    // A phone file of the name that the pipeline did not make: the card's bytes go beside it.
+    const part = docPath(r, checkName(file.name)) + '.part';
     await untilAsync(() => r.files.exists(part));
     // A scan while the temporary file grows does not take it for a recording.
     await settle(n.deleteLocalRecording('other.wav'));
@@ -501,5 +506,37 @@ describe('one cloud row per recording', () => {
     await settle(held);
     await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
     expect(rowsOf(r, 'a.wav').map((c) => c.id)).toEqual([row['id']]);
+  });
+});
+
+describe('the cost of a pass', () => {
+  it('lists the documents folder a fixed number of times, whatever the number of card and phone files', async () => {
+    const calls = { list: 0, stat: 0 };
+    const counting = (files: FileSystem): FileSystem =>
+      new Proxy(files, {
+        get(target, key, receiver) {
+          if (key === 'list' || key === 'stat') calls[key]++;
+          const value: unknown = Reflect.get(target, key, receiver);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    const card = Array.from({ length: 100 }, (_, i) => cardFile(`c${String(i).padStart(3, '0')}.wav`, 40 + i));
+    const r = await make({ files: card, wrapFiles: counting });
+    for (let i = 0; i < 1_000; i++) await r.files.writeBytes(docPath(r, `p${String(i).padStart(4, '0')}.wav`), new Uint8Array(8));
+    const n = r.start();
+    await quiet(r);
+    calls.list = 0;
+    calls.stat = 0;
+    await r.connect();
+    await until(() => card.every((f) => n.state.dl.get(f.name)?.status === 'local'), 300_000);
+    await quiet(r);
+
+    console.log(`pass cost: ${calls.list} folder listings and ${calls.stat} file stats for ${card.length} card files beside 1000 phone files`);
+    expect(r.card.state.files).toEqual([]);
+    expect(n.state.localFiles).toHaveLength(1_100);
+    // The refresh's scan and one at the end of the pass; before, every carried file rescanned the folder.
+    expect(calls.list).toBeLessThanOrEqual(3);
+    // A few per carried file (the download's own commit among them), none per phone file.
+    expect(calls.stat).toBeLessThanOrEqual(8 * card.length);
   });
 });

@@ -15,7 +15,7 @@ import type { DlPatch, DlStatus } from './dl_state';
 import { scanDocuments, transcriptSuffix } from './documents_scan';
 import type { KeyRecordEvent } from './key_events';
 import { LocalRecording } from './local_recording';
-import { checkName, copyName, maxCopyNumber, sameContent } from './phone_copies';
+import { checkName, copyName, isHeadOf, maxCopyNumber, sameContent } from './phone_copies';
 import { ProgressThrottle } from './progress_throttle';
 
 const watchdogMs = 20_000;
@@ -523,19 +523,20 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   }
 
   /**
-   * The path of a phone copy holding exactly the card's bytes. A copy this
-   * notifier did not make or check is compared with the card's bytes first:
-   * a phone file of the same name and size may be another recording, and
-   * both are kept then. Downloads when there is no such copy.
+   * The path of a phone copy holding exactly the card's bytes, downloaded
+   * unless one is there. A phone file of the card's name that this notifier
+   * did not make may be another recording: the card's bytes are fetched
+   * beside it and compared, and a different file is never replaced (only an
+   * earlier, shorter copy of this recording is); both are kept then.
    */
   private async exactCopy(file: RecordFile, dir: string): Promise<string> {
     const name = file.name;
     const trusted = this.trusted.get(name);
-    if (trusted !== undefined && trusted.size === file.size && (await this.unchanged(trusted))) return trusted.path;
+    const ours = trusted !== undefined && (await this.unchanged(trusted));
+    if (ours && trusted.size === file.size) return trusted.path;
     const path = joinPath(dir, name);
     const found = await this.ref.files.stat(path);
-    const sameSize = found !== undefined && !found.isDirectory && found.size === file.size;
-    if (!sameSize) {
+    if (found === undefined || (ours && trusted.path === path)) {
       await this.download(file, path);
       await this.verifyCopy(path, file.size);
       await this.trust(name, path);
@@ -547,8 +548,9 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       await this.verifyCopy(check, file.size);
       for (let n = 0; n <= maxCopyNumber; n++) {
         const candidate = n === 0 ? path : joinPath(dir, copyName(name, n));
-        const there = await this.ref.files.stat(candidate);
-        if (there === undefined) {
+        const there = n === 0 ? found : await this.ref.files.stat(candidate);
+        const stale = there !== undefined && n === 0 && (await isHeadOf(this.ref.files, candidate, check));
+        if (there === undefined || stale) {
           if (!this.mayWork) throw new WorkStopped();
           await this.ref.files.rename(check, candidate);
           await this.trust(name, candidate);

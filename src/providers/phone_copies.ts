@@ -9,10 +9,24 @@ export const maxCopyNumber = 99;
 export async function sameContent(files: FileSystem, a: string, b: string): Promise<boolean> {
   const [sa, sb] = await Promise.all([files.stat(a), files.stat(b)]);
   if (sa === undefined || sb === undefined || sa.isDirectory || sb.isDirectory || sa.size !== sb.size) return false;
-  for (let at = 0; at < sa.size; at += compareChunk) {
-    const end = Math.min(at + compareChunk, sa.size);
+  return sameHead(files, a, b, sa.size);
+}
+
+/**
+ * True when the file `head` is the start of the file `whole`: an earlier
+ * copy of a recording the card was still writing.
+ */
+export async function isHeadOf(files: FileSystem, head: string, whole: string): Promise<boolean> {
+  const [sh, sw] = await Promise.all([files.stat(head), files.stat(whole)]);
+  if (sh === undefined || sw === undefined || sh.isDirectory || sw.isDirectory || sh.size >= sw.size) return false;
+  return sameHead(files, head, whole, sh.size);
+}
+
+async function sameHead(files: FileSystem, a: string, b: string, length: number): Promise<boolean> {
+  for (let at = 0; at < length; at += compareChunk) {
+    const end = Math.min(at + compareChunk, length);
     const [x, y] = await Promise.all([files.readRange(a, at, end), files.readRange(b, at, end)]);
-    if (x.length !== y.length) return false;
+    if (x.length !== end - at || y.length !== end - at) return false;
     for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
   }
   return true;
