@@ -16,11 +16,11 @@ import {
   unlinkOutline,
 } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { SessionState } from '../../ble/session';
 import { errorText } from '../../core/errors';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { AppBar, useConfirmDialog, useSnack } from '../../core/ui';
 import {
   deviceInfoProvider,
@@ -117,7 +117,8 @@ export function DeviceSettingsPage() {
   const [loading, setLoading] = useState(false);
   const [, redraw] = useState(0);
 
-  useEffect(() => {
+  // Once per opening: a mount the development build undoes at once would read the card twice.
+  useOnOpen(() => {
     if (session.state !== SessionState.ready) return;
     setLoading(true);
     void (async () => {
@@ -135,9 +136,7 @@ export function DeviceSettingsPage() {
         if (mounted.current) setLoading(false);
       }
     })();
-    // The first read happens once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const runConfirmed = async (title: string, message: string, action: () => Promise<boolean | void>) => {
     if (!(await confirm({ header: title, message, confirmText: '确定' }))) return;

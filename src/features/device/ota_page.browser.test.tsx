@@ -78,13 +78,14 @@ async function settled(): Promise<void> {
 
 describe('OtaPage: the version check', () => {
   it('reads the card version, asks the cloud for it and shows that nothing is offered', async () => {
-    await open();
+    const { card } = await open();
     await expect.poll(current).toBe('当前固件：V1.0.0');
     await settled();
     expect(status()).toBe('云端无可用更新');
     expect(buttonTexts()).toEqual(['检查更新']);
     const asked = (await cloud.requests()).filter((r) => r.path === '/firmwares/latest');
     expect(asked.map((r) => r.query.current)).toEqual(['1.0.0']);
+    expect(card.receivedCommands.filter((c) => c === Cmd.readFwVersion)).toHaveLength(1);
   });
 
   it('shows an offer with its change notes and the three buttons', async () => {

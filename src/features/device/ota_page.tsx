@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
 import { bluetoothOutline, cloudDownloadOutline, wifiOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ApiClient } from '../../api';
 import { Exception, errorText } from '../../core/errors';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { AppBar } from '../../core/ui';
 import { currentApiClientProvider, otaServiceProvider } from '../../providers/providers';
 import { checkFirmwareLength } from './firmware_image';
@@ -118,11 +118,8 @@ export function OtaPage() {
     }
   };
 
-  useEffect(() => {
-    void checkVersion();
-    // The first check runs once, when the screen is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // The first check runs once, when the screen is first shown.
+  useOnOpen(() => void checkVersion());
 
   const status = checking ? '正在检查云端更新…' : hasUpdate ? `发现新版本：V${latest}` : '云端无可用更新';
 
