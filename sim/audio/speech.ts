@@ -6,6 +6,8 @@ import { pcm16Wav } from '../native/wav_pcm_decoder';
 
 export const speechSampleRate = 16_000;
 
+const wavHeaderBytes = 44;
+
 /** Silence between two repeats of the note in a recording longer than it. */
 const pauseMs = 400;
 
@@ -64,4 +66,15 @@ export function speechWav(durationMs: number, note: Int16Array = SimSpeech.sampl
   const samples = new Int16Array(total);
   for (let at = 0; at < total; at += period) samples.set(note.subarray(0, Math.min(note.length, total - at)), at);
   return pcm16Wav(samples, 1, speechSampleRate);
+}
+
+/** A spoken WAV file exactly `totalBytes` long (16 kHz mono 16-bit: 32 000 bytes a second after the header). */
+export function speechWavOfBytes(totalBytes: number, note: Int16Array = SimSpeech.samples): Uint8Array {
+  const samples = Math.max(0, Math.floor((totalBytes - wavHeaderBytes) / 2));
+  const wav = speechWav((samples * 1000) / speechSampleRate, note);
+  if (wav.length === totalBytes) return wav;
+  // An odd length or one shorter than a header: padded or cut, as a recorder stopped mid-sample leaves it.
+  const out = new Uint8Array(Math.max(totalBytes, 0));
+  out.set(wav.subarray(0, out.length));
+  return out;
 }

@@ -23,6 +23,11 @@ function u32(value: number): number[] {
 export class SimCardRecorder {
   /** Audio bytes the card writes per second of recording. */
   bytesPerSecond = 4000;
+  /**
+   * The file a stopped recording leaves, exactly `bytes` long; a byte
+   * pattern unless set (the development app sets spoken WAV audio).
+   */
+  audio: ((durationMs: number, bytes: number) => Uint8Array) | undefined = undefined;
   /** The live stream's Opus packets, 20 ms each, played over and over. */
   livePackets: readonly Uint8Array[] = liveSpeechPackets();
   /** The name of the next recording; `rec_0001.wav`, `rec_0002.wav`… unless set. */
@@ -162,8 +167,12 @@ export class SimCardRecorder {
     const elapsed = this.elapsedMs;
     const name = this._name ?? '';
     const size = Math.floor((elapsed * this.bytesPerSecond) / 1000);
-    const data = new Uint8Array(size);
-    for (let i = 0; i < size; i++) data[i] = (i * 31 + this.counter) & 0xff;
+    let data: Uint8Array;
+    if (this.audio !== undefined) data = this.audio(elapsed, size);
+    else {
+      data = new Uint8Array(size);
+      for (let i = 0; i < size; i++) data[i] = (i * 31 + this.counter) & 0xff;
+    }
     this.card.state.files.push({ name, data, highlights: this.marks });
     this._recording = false;
     this._paused = false;

@@ -5,7 +5,7 @@ import { PhoneRecorder } from '../../src/native/phone_recorder';
 import { createTempFileSystem } from '../../src/platform/files/node_file_system';
 import type { TempFileSystem } from '../../src/platform/files/node_file_system';
 import { MissingNativeChannels, setNativeChannels } from '../../src/platform/native';
-import { SimSpeech, speechSampleRate, speechWav, wavSamples } from '../audio/speech';
+import { SimSpeech, speechSampleRate, speechWav, speechWavOfBytes, wavSamples } from '../audio/speech';
 import { SimNativeLayer } from './sim_native_layer';
 import { SimPhoneRecorder } from './recorder_channel';
 
@@ -37,6 +37,17 @@ describe('spoken recordings', () => {
     const pause = samples.subarray(spoken.length, spoken.length + 0.4 * speechSampleRate);
     expect(pause.every((v) => v === 0)).toBe(true);
     expect(samples.subarray(spoken.length + 0.4 * speechSampleRate, 2 * spoken.length)).toEqual(spoken.subarray(0, spoken.length - 0.4 * speechSampleRate));
+  });
+
+  it.each([
+    { bytes: 32_044, samples: 16_000 },
+    { bytes: 1_001, samples: 478 },
+    { bytes: 30, samples: undefined },
+  ])('of exactly $bytes bytes, as the card sizes a recording by its time', ({ bytes, samples }) => {
+    const wav = speechWavOfBytes(bytes);
+    expect(wav.length).toBe(bytes);
+    if (samples === undefined) return;
+    expect(wavSamples(wav).subarray(0, samples)).toEqual(wavSamples(note).subarray(0, samples));
   });
 
   it('are never silent, even before a note is loaded', () => {

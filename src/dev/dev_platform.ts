@@ -3,8 +3,8 @@
 // cloud that `npm start` runs beside the page. Never part of a release bundle.
 import speechWavUrl from '../../sim/audio/speech_16k.wav?url';
 import rawOpusSpeechUrl from '../../sim/audio/speech_raw_opus.bin?url';
-import { SimSpeech, speechWav } from '../../sim/audio/speech';
-import { hotspotCommands, SimCard, simFiles, simHotspot } from '../../sim/card';
+import { SimSpeech, speechWav, speechWavOfBytes } from '../../sim/audio/speech';
+import { hotspotCommands, SimCard, simFiles, simHotspot, simRecorder } from '../../sim/card';
 import type { SimCardFile, SimCardFiles } from '../../sim/card';
 import { hotspotRegistrationPath } from '../../sim/hotspot/registration.js';
 import { Cmd } from '../ble/command/commands';
@@ -88,6 +88,10 @@ export async function setUpDevPlatform(cloudUrl: string): Promise<DevPlatform> {
       { name: '1221_1415.wav', data: speechWav(7_200) },
     ],
   });
+  // What the card records is spoken audio too, at the 16 kHz 16-bit rate of its WAV files.
+  const recorder = simRecorder(card);
+  recorder.bytesPerSecond = 32_000;
+  recorder.audio = (_ms, bytes) => speechWavOfBytes(bytes);
   central.addPeripheral(card);
   const hotspotUrl = import.meta.env.VITE_DEV_HOTSPOT_URL;
   if (hotspotUrl !== undefined && hotspotUrl !== '') serveCardOverHotspot(card, hotspotUrl);
