@@ -137,6 +137,8 @@ describe('KnowledgeKeysPage create', () => {
     await vi.waitFor(async () => expect(await calls(cloud, '/apikeys')).toEqual(['GET /apikeys', 'POST /apikeys', 'GET /apikeys']));
     await vi.waitFor(() => expect(toasts()).toEqual(toast));
     expect(keyDialog()).not.toBeNull();
+    await page.getByRole('button', { name: '完成' }).click();
+    await vi.waitFor(() => expect(keyDialog()).toBeNull());
   });
 
   it.each([
