@@ -5,6 +5,7 @@ import type { DevCloud } from './sim/cloud/index.js';
 import { seedDevelopmentData, startDevCloud } from './sim/cloud/index.js';
 import type { HotspotServer } from './sim/hotspot/hotspot_server.js';
 import { startHotspotServerCore } from './sim/hotspot/hotspot_server.js';
+import { ionicModuleHasSideEffects, ionicPerComponent } from './tools/build/ionic_per_component.js';
 
 // The demo account of development mode signs in by SMS: the cloud echoes the code.
 const demoPhone = '13800000000';
@@ -61,5 +62,13 @@ function devCloud(): Plugin {
 export default defineConfig({
   plugins: [react(), devCloud()],
   server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1600 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1600,
+    rolldownOptions: {
+      // Each Ionic component in the chunk of the screens that use it; see tools/build.
+      plugins: [ionicPerComponent()],
+      treeshake: { moduleSideEffects: ionicModuleHasSideEffects },
+    },
+  },
 });

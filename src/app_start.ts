@@ -1,6 +1,6 @@
 import type { AppNavigator } from './core/nav';
 import { isSignedIn } from './core/router';
-import { todoPageFlags } from './features/todos';
+import { todoPageFlags } from './features/todos/todo_page_flags';
 import { CallRecord, HomeWidgets } from './native';
 import { fileSystem } from './platform/files';
 import type { AppStore } from './providers/app_scope';

@@ -11,7 +11,7 @@ import { bleCentral } from '../../platform/ble';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { AppStore } from '../../providers';
 import { currentApiClientProvider, currentUserProvider, newBleSessionProvider, sessionProvider } from '../../providers';
-import { BleDebugPanel } from '../device';
+import { BleDebugPanel } from '../device/ble_debug_panel';
 import { DeviceKind, PairPhase, cardStatusText, cardTitle } from './card_scan';
 import type { FoundCard } from './card_scan';
 import { ConnectPlatform } from './connect_platform';

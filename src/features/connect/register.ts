@@ -1,6 +1,6 @@
 import type { AppStore } from '../../providers';
 import { rootStore } from '../../providers';
-import { HomeSheets } from '../home';
+import { HomeSheets } from '../home/home_sheets';
 import { ConnectDeviceSheet } from './connect_device_sheet';
 import { NewBleDeviceSheet } from './new_ble_device_sheet';
 

@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import type { ServerRecord } from '../../api';
 import type { RecordFile } from '../../ble/command';
 import { useLongPress } from '../../core/ui';
-import { Chip, statusChip } from '../home';
+import { statusChip } from '../home/home_list';
+import { Chip } from '../home/home_rows';
 import type { DlState, LocalRecording } from '../../providers';
 import { CloudRecord } from './cloud_record';
 

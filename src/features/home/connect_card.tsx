@@ -3,7 +3,7 @@ import { add, batteryDead, batteryFull, checkmark, flash } from 'ionicons/icons'
 import { useAtomValue, useStore } from 'jotai';
 import { LiveWaveform } from '../../core/tech_widgets';
 import { useLongPress } from '../../core/ui';
-import { BleDebugPanel } from '../device';
+import { BleDebugPanel } from '../device/ble_debug_panel';
 import { deviceInfoProvider, deviceRecordingProvider, newBleSessionProvider } from '../../providers';
 import { connectPillView } from './connect_pill_view';
 import { DeviceManageSheet } from './device_manage_sheet';

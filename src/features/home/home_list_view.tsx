@@ -1,5 +1,6 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import type { Virtualizer } from '@tanstack/react-virtual';
 import { checkmarkCircle, ellipseOutline, trash } from 'ionicons/icons';
 import { memo, Profiler, useLayoutEffect, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
@@ -8,7 +9,7 @@ import { useLongPress } from '../../core/ui';
 import type { HomeItem } from './home_list';
 import { CloudRow } from './home_list';
 import { homeRowRendered } from './home_row_probe';
-import { CloudFileCard, DeviceFileCard, LocalFileCard, localBadge, phoneBadge } from './home_rows';
+import { CloudFileCard, DeviceFileCard, LocalFileCard, localBadge, phoneBadge, RowIcon } from './home_rows';
 
 /** What a row can ask of the list; one object for the screen's life, so rows that did not change are not redrawn. */
 export interface HomeRowActions {
@@ -39,9 +40,20 @@ export interface HomeRowsProps {
 }
 
 // A card with its facts line and the 10 below it; rows are measured once drawn.
-const rowEstimate = 88;
+const rowEstimate = 90;
 // Rows drawn beyond the screen's edges, so a fling does not show blank space before they are.
-const overscan = 8;
+const overscan = 2;
+
+/**
+ * A row's Ionic item shows nothing until it has hydrated, a moment after the
+ * row is in the document: measured then, every row would count as its 10 px
+ * gap and the list would draw dozens of rows to fill the screen. Until then
+ * the row keeps its estimate; hydration resizes it and it is measured again.
+ */
+function measureRow(el: HTMLElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, HTMLElement>): number {
+  if (el.querySelector('ion-item:not(.hydrated)') !== null) return rowEstimate;
+  return measureElement(el, entry, instance);
+}
 
 /**
  * The list's rows. A list of thousands of recordings draws only the rows on
@@ -51,14 +63,20 @@ const overscan = 8;
  */
 export function HomeRows({ items, selectMode, selected, starredLocal, scrollElement, above, actions }: HomeRowsProps) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
+  // Where the list starts in the scroller; none until measured, and no row is drawn before,
+  // so the first rows drawn are the ones the screen shows.
+  const [scrollMargin, setScrollMargin] = useState<number | undefined>(undefined);
 
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (scrollElement === null || list === null) return;
+    if (list === null) return;
     const measure = () => {
-      const top = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-      setScrollMargin((current) => (Math.abs(current - top) < 0.5 ? current : top));
+      // Before the scroller is known the page has not scrolled: the list's top on screen will do.
+      const top =
+        scrollElement === null
+          ? list.getBoundingClientRect().top
+          : list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+      setScrollMargin((current) => (current !== undefined && Math.abs(current - top) < 0.5 ? current : top));
     };
     measure();
     if (above === null) return;
@@ -73,9 +91,10 @@ export function HomeRows({ items, selectMode, selected, starredLocal, scrollElem
     count: items.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => rowEstimate,
+    measureElement: measureRow,
     overscan,
     getItemKey: (index) => items[index].key,
-    scrollMargin,
+    scrollMargin: scrollMargin ?? 0,
     // Until the page's scroller is known, draw what fills one screen.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   });
@@ -83,7 +102,7 @@ export function HomeRows({ items, selectMode, selected, starredLocal, scrollElem
   return (
     <div className={`home-list ${selectMode ? 'home-list-selecting' : ''}`}>
       <div ref={listRef} className="home-virtual" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((slot) => {
+        {(scrollMargin === undefined ? [] : virtualizer.getVirtualItems()).map((slot) => {
           const item = items[slot.index];
           return (
             <div
@@ -91,7 +110,7 @@ export function HomeRows({ items, selectMode, selected, starredLocal, scrollElem
               ref={virtualizer.measureElement}
               data-index={slot.index}
               className="home-virtual-row"
-              style={{ transform: `translateY(${slot.start - scrollMargin}px)` }}
+              style={{ transform: `translateY(${slot.start - (scrollMargin ?? 0)}px)` }}
             >
               <HomeRow
                 item={item}
@@ -194,7 +213,7 @@ function Selectable({ itemKey, selectMode, selected, onLongPress, onToggle, chil
       onClickCapture={onClickCapture}
     >
       <div className="home-select-inner">{children}</div>
-      {selectMode && <IonIcon className="home-select-mark" icon={selected ? checkmarkCircle : ellipseOutline} />}
+      {selectMode && <RowIcon className="home-select-mark" icon={selected ? checkmarkCircle : ellipseOutline} />}
     </div>
   );
 }
@@ -225,7 +244,7 @@ function SwipeDelete({ name, disabled, onDelete, children }: SwipeDeleteProps) {
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={ask}>
         <IonItemOption expandable className="home-swipe-delete" aria-label="删除" onClick={ask}>
-          <IonIcon slot="icon-only" icon={trash} />
+          <RowIcon className="home-swipe-bin" icon={trash} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

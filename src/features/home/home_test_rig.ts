@@ -15,17 +15,10 @@ import { joinPath } from '../../platform/files/file_system';
 import { OpfsFileSystem } from '../../platform/files/opfs_file_system';
 import { MissingNativeChannels, setNativeChannels } from '../../platform/native';
 import { MemorySecureStore } from '../../platform/secure_store';
-import type { AppStore, DeviceFilesState } from '../../providers';
-import {
-  apiClientProvider,
-  authProvider,
-  createAppStore,
-  currentApiClientProvider,
-  deviceFilesProvider,
-  disposeAppStore,
-  sessionProvider,
-} from '../../providers';
+import type { AppStore } from '../../providers';
+import { apiClientProvider, authProvider, createAppStore, currentApiClientProvider, disposeAppStore, sessionProvider } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
+export { publishPipeline } from '../../test_support/publish_pipeline';
 import { HomeSheets } from './home_sheets';
 
 export const bindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
@@ -135,12 +128,3 @@ export function toastTexts(): string[] {
   return Array.from(document.querySelectorAll('ion-toast')).map((t) => (t as HTMLIonToastElement).message?.toString() ?? '');
 }
 
-/**
- * Publishes a pipeline state as the pipeline itself does, for lists of
- * thousands of recordings that would take minutes to list through the
- * simulated card.
- */
-export function publishPipeline(store: AppStore, changes: Partial<Parameters<DeviceFilesState['copyWith']>[0]>): void {
-  const pipeline = store.get(deviceFilesProvider.notifier) as unknown as { state: DeviceFilesState; setState(next: DeviceFilesState): void };
-  pipeline.setState(pipeline.state.copyWith(changes));
-}

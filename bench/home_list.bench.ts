@@ -1,0 +1,87 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright';
+import { it } from 'vitest';
+import type { FrameTimes, HomeBench } from './home_list/main';
+import { chromiumPath, launchChromium, median, serveBuild } from './support/chromium';
+import { buildRoot, repoRoot, viteBuild } from './support/vite_build';
+
+// The home list with 5,000 card recordings, in the release build in Chromium:
+// how long until the list shows, and how many rows one download progress tick
+// redraws. A plain React list of as many text rows, drawn in the same browser,
+// gives the scale of the machine.
+const rows = 5000;
+const runs = 5;
+const buildGoalMs = 100;
+const rowsPerTickGoal = 1;
+
+const verdict = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
+
+async function openHarness(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(url);
+  await page.waitForFunction(() => window.homeBench !== undefined, undefined, { timeout: 60_000 });
+  return page;
+}
+
+const call = <T,>(page: Page, fn: (bench: HomeBench) => Promise<T>): Promise<T> =>
+  page.evaluate(`window.homeBench && (${fn.toString()})(window.homeBench)`) as Promise<T>;
+
+it('home list: 5,000 card rows in the release build', async () => {
+  const chromium = chromiumPath();
+  if (chromium === undefined) {
+    console.log('home list benchmark skipped: no Chromium found (set CHROMIUM_PATH)');
+    return;
+  }
+  const config = join(repoRoot, 'bench', 'home_list', 'vite.config.ts');
+  const releaseOut = join(buildRoot, 'home_list_release');
+  const profilingOut = join(buildRoot, 'home_list_profiling');
+  viteBuild(['--config', config], { HOME_LIST_OUT: releaseOut });
+  viteBuild(['--config', config], { HOME_LIST_OUT: profilingOut, HOME_LIST_PROFILING: '1' });
+
+  const release = await serveBuild(releaseOut);
+  const profiling = await serveBuild(profilingOut);
+  const browser = await launchChromium(chromium);
+  const lines: string[] = [];
+  try {
+    const home: FrameTimes[] = [];
+    const plain: FrameTimes[] = [];
+    for (let run = 0; run < runs; run++) {
+      const page = await openHarness(browser, release.url);
+      home.push(await page.evaluate(`window.homeBench.build(${rows})`) as FrameTimes);
+      if ((await page.locator('.home-select').count()) === 0) throw new Error('the home list drew no rows');
+      await page.close();
+      const anchorPage = await openHarness(browser, release.url);
+      plain.push(await anchorPage.evaluate(`window.homeBench.anchor(${rows})`) as FrameTimes);
+      await anchorPage.close();
+    }
+    const frameMs = median(home.map((t) => t.frameMs));
+    const commitMs = median(home.map((t) => t.commitMs));
+    const anchorFrameMs = median(plain.map((t) => t.frameMs));
+
+    const page = await openHarness(browser, profiling.url);
+    await page.evaluate(`window.homeBench.build(${rows})`);
+    const tick = await call(page, (bench) => bench.tick());
+    await page.close();
+    // The profiling build calls every Profiler that rendered; none at all would mean no row was watched.
+    if (tick.rows.length === 0) throw new Error('no row reported a render: the profiling build is not in use');
+
+    lines.push(
+      `home list, ${rows} card rows, release build in Chromium (median of ${runs}): ` +
+        `${commitMs.toFixed(1)} ms to commit, ${frameMs.toFixed(1)} ms to the frame that shows them`,
+    );
+    lines.push(
+      `anchor: ${rows} plain React text rows in the same browser: ${anchorFrameMs.toFixed(1)} ms to their frame; ` +
+        `home list / anchor ${(frameMs / anchorFrameMs).toFixed(2)}`,
+    );
+    lines.push(`home_list_build_ms: ${frameMs.toFixed(1)}`);
+    lines.push(`  (goal <= ${buildGoalMs} ms: ${verdict(frameMs <= buildGoalMs)})`);
+    lines.push(`one progress tick: rows rendered ${JSON.stringify(tick.rows)} of ${rows}, ${tick.ms.toFixed(1)} ms to its frame (profiling build)`);
+    lines.push(`home_list_rows_per_tick: ${tick.rows.length}`);
+    lines.push(`  (goal ${rowsPerTickGoal}: ${verdict(tick.rows.length <= rowsPerTickGoal)})`);
+  } finally {
+    await browser.close();
+    await release.close();
+    await profiling.close();
+  }
+  console.log(lines.join('\n'));
+});
