@@ -154,7 +154,9 @@ export class SimCardFaults {
   /**
    * Matching notifications held back and sent as one, `group` at a time (2 by
    * default). What is held goes out after `flushMs` (50 ms by default), or
-   * before the next notification of the same characteristic that does not match.
+   * before the next notification that does not join it: the radio keeps one
+   * order across characteristics, so held data never overtakes what the card
+   * sent after it.
    */
   mergeNotifications(match: SimNotificationMatch = {}, options: { group?: number; flushMs?: number } = {}): SimFault {
     return this.armNotification(SimFaultKind.mergeNotifications, match, { group: Math.max(options.group ?? 2, 2), flushMs: options.flushMs ?? 50 });
@@ -276,11 +278,12 @@ export class SimCardFaults {
 
     const merge = this.of(SimFaultKind.mergeNotifications).find(matches);
     if (merge === undefined) {
-      this.flushCharacteristic(n.characteristic);
+      this.flushAll();
       for (const p of pieces) emit(n.characteristic, p, n.cmd);
       return;
     }
     let held = this.held.find((h) => h.armed === merge && h.characteristic === n.characteristic);
+    for (const other of this.held.filter((h) => h !== held)) this.flush(other);
     if (held === undefined) {
       const h: Held = { armed: merge, characteristic: n.characteristic, chunks: [], cmd: n.cmd, timer: setTimeout(() => this.flush(h), merge.flushMs) };
       held = h;
@@ -302,10 +305,6 @@ export class SimCardFaults {
     clearTimeout(h.timer);
     this.held = this.held.filter((x) => x !== h);
     if (h.chunks.length > 0) this._emit?.(h.characteristic, concat(h.chunks), h.cmd);
-  }
-
-  private flushCharacteristic(characteristic: string): void {
-    for (const h of this.held.filter((x) => x.characteristic === characteristic)) this.flush(h);
   }
 
   private flushAll(): void {

@@ -5,11 +5,17 @@ export class BleFrame {
   readonly cmd: number;
   readonly serial: number;
   readonly payload: Uint8Array;
+  /**
+   * False for a frame the lenient reader took although its CRC matched
+   * neither variant; true for every frame built or read with a good CRC.
+   */
+  readonly crcValid: boolean;
 
-  constructor(options: { cmd: number; serial: number; payload?: Uint8Array }) {
+  constructor(options: { cmd: number; serial: number; payload?: Uint8Array; crcValid?: boolean }) {
     this.cmd = options.cmd & 0xffff;
     this.serial = options.serial & 0xffff;
     this.payload = options.payload ?? emptyPayload;
+    this.crcValid = options.crcValid ?? true;
   }
 
   /** The command this one pairs with: a request with its reply, a report with its acknowledgement. */

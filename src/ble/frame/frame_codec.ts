@@ -123,10 +123,12 @@ export class FrameCodec {
       const t2 = len >= 2 ? len + 9 : -1; // length counts payload and CRC
 
       let taken = -1;
+      let crcValid = true;
       if (held >= t1 && this.crcMatches(s, t1)) taken = t1;
       else if (t2 > 0 && held >= t2 && this.crcMatches(s, t2)) taken = t2;
       else if (this.lenient && held >= t1) {
         taken = t1;
+        crcValid = false;
         this._crcErrors++;
         if (this._crcErrors === 1 || this._crcErrors % 10 === 0) {
           const carried = (b[s + t1 - 2] << 8) | b[s + t1 - 1];
@@ -146,6 +148,7 @@ export class FrameCodec {
         cmd: (b[s + 3] << 8) | b[s + 4],
         serial: (b[s + 7] << 8) | b[s + 8],
         payload: b.slice(s + frameHeaderSize, s + taken - 2),
+        crcValid,
       });
       this.start += taken;
       if (this.start === this.end) this.start = this.end = 0;

@@ -1,18 +1,19 @@
 import fc from 'fast-check';
 import { firstValueFrom, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimDataPath, simFiles } from '../../../sim/card';
-import type { SimCard, SimCardFile, SimCardFiles } from '../../../sim/card';
+import { CardUuids, SimDataPath, simFiles } from '../../../sim/card';
+import type { SimCard, SimCardFile, SimCardFiles, SimCardOptions } from '../../../sim/card';
 import { StateError, TimeoutException, errorText } from '../../core/errors';
 import { joinPath } from '../../platform/files/file_system';
 import type { FileSystem } from '../../platform/files/file_system';
 import { createTempFileSystem } from '../../platform/files/node';
-import { realTurn, stepUntil } from '../../test_support/fake_time';
+import { realMoment, realTurn, stepUntil } from '../../test_support/fake_time';
 import { BleDebug } from '../ble_debug';
 import { Cmd, Report, fileDataFrame } from '../command/commands';
 import { BleFrame } from '../frame';
 import type { SessionManager } from '../session';
-import { connectRig } from './card_test_rig';
+import { connectRig, firstDifference } from './card_test_rig';
+import { resumeCheckWindow } from './ble_download';
 import { FileService } from './file_service';
 
 /** Deterministic file contents, distinct per name so a mix-up shows. */
@@ -64,8 +65,8 @@ async function until(condition: () => boolean, maxMs = 60_000): Promise<void> {
   expect(await stepUntil(condition, { maxMs, pause: realTurn })).toBe(true);
 }
 
-async function rig(files: SimCardFile[] = []): Promise<Rig> {
-  const { card, session } = await connectRig({ files });
+async function rig(files: SimCardFile[] = [], options: SimCardOptions = {}): Promise<Rig> {
+  const { card, session } = await connectRig({ files, ...options });
   const temp = await createTempFileSystem();
   cleanup = temp.cleanup;
   const service = new FileService({ session, files: temp.fs });
@@ -226,6 +227,11 @@ describe('FileService.getHighlights', () => {
   });
 });
 
+/** The check reads of a download resumed once at `at`: a window before the resume point and one before the end. */
+function checkReads(at: number, end: number): number[] {
+  return [at, end].map((p) => Math.max(p - resumeCheckWindow, 0));
+}
+
 describe('FileService.downloadBle', () => {
   const size = 5000;
 
@@ -239,6 +245,16 @@ describe('FileService.downloadBle', () => {
     return r.card.state.files.find((f) => f.name === name)!.data;
   }
 
+  /** How the card's notifications travel, beside the data path. */
+  const shapes = {
+    plain: () => undefined,
+    // The read reply and whole 0x010E data frames share one notification.
+    mergedReplyAndData: (card: SimCard) => card.faults.mergeNotifications({ cmd: fileDataFrame }, { group: 4 }),
+    mergedData: (card: SimCard) => card.faults.mergeNotifications({ when: (n) => n.cmd === null || n.cmd === Report.fileChunk }, { group: 3 }),
+    // Every notification of the command characteristic in pieces of 7 bytes.
+    split: (card: SimCard) => card.faults.splitNotifications({ characteristic: CardUuids.ebe2 }, [7, 14, 21, 28, 35, 42, 49, 56, 63, 70, 77, 84, 91, 98, 105]),
+  } as const;
+
   it.each([
     { path: SimDataPath.raw },
     { path: SimDataPath.chunk },
@@ -246,16 +262,22 @@ describe('FileService.downloadBle', () => {
     { path: SimDataPath.frame, frameHeader: false },
     { path: SimDataPath.raw, dataBeforeReply: 1200 },
     { path: SimDataPath.chunk, dataBeforeReply: 1200 },
-  ])('copies a file byte for byte: %o', async (options) => {
-    const r = await rig([cardFile('a.wav', size)]);
-    r.files.transfer = { ...options, chunkSize: 100 };
-    const progress: [number, number][] = [];
-    const got = await download(r, 'a.wav', size, progress);
-    expect(got).toEqual(expectedOf(r, 'a.wav'));
-    expect(progress.at(-1)).toEqual([size, size]);
-    expect(BleDebug.lines.at(-1)).toMatch(/下载\[a\.wav\] 完成 5000\/5000 字节$/);
-    expect(await leftovers(r)).toEqual(['a.wav']);
-  });
+    { path: SimDataPath.frame, dataBeforeReply: 1200 },
+  ].flatMap((options) => (Object.keys(shapes) as (keyof typeof shapes)[]).map((shape) => ({ ...options, shape }))))(
+    'copies a file byte for byte without a second read: %o',
+    async ({ shape, ...options }) => {
+      const r = await rig([cardFile('a.wav', size)]);
+      r.files.transfer = { ...options, chunkSize: 100 };
+      shapes[shape](r.card);
+      const progress: [number, number][] = [];
+      const got = await download(r, 'a.wav', size, progress);
+      expect(firstDifference(got, expectedOf(r, 'a.wav'))).toBe(-1);
+      expect(progress.at(-1)).toEqual([size, size]);
+      expect(BleDebug.lines.at(-1)).toMatch(/下载\[a\.wav\] 完成 5000\/5000 字节$/);
+      expect(r.files.reads).toHaveLength(1);
+      expect(await leftovers(r)).toEqual(['a.wav']);
+    },
+  );
 
   it('learns the size from the read reply when the list gave none', async () => {
     const r = await rig([cardFile('a.wav', size)]);
@@ -303,13 +325,24 @@ describe('FileService.downloadBle', () => {
     expect(BleDebug.lines.filter((l) => l.includes('续传'))).toEqual([]);
   });
 
-  // Frames carry the size the card stated, not the list's, in their header.
-  it.each([SimDataPath.raw, SimDataPath.chunk, SimDataPath.frame])('writes nothing beyond the list size when the card sends more (%s)', async (path) => {
+  // A copy cut at the list's size would be taken for the whole recording, and
+  // the card's longer file deleted.
+  it.each([SimDataPath.raw, SimDataPath.chunk, SimDataPath.frame])('refuses a copy when the card holds more than the list says (%s), keeping the phone copy', async (path) => {
     const r = await rig([cardFile('a.wav', 1200)]);
     r.files.transfer = { path, chunkSize: 150 };
-    const got = await download(r, 'a.wav', 1000);
-    expect(got).toEqual(expectedOf(r, 'a.wav').subarray(0, 1000));
-    expect(BleDebug.lines.some((l) => l.endsWith('下载[a.wav] 回复大小 1200 与列表 1000 不符，采用列表值'))).toBe(true);
+    const target = joinPath(r.docs, 'a.wav');
+    await r.fs.writeBytes(target, Uint8Array.of(7, 7, 7));
+    const error = await settle(r.service.downloadBle('a.wav', target, 1000)).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Bad state: 下载不完整：设备上的文件为 1200 字节，列表为 1000 字节');
+    expect(await r.fs.readBytes(target)).toEqual(Uint8Array.of(7, 7, 7));
+    expect(await leftovers(r)).toEqual(['a.wav']);
+  });
+
+  it.each([SimDataPath.raw, SimDataPath.frame])('takes the list size when the read reply states less (%s)', async (path) => {
+    const r = await rig([cardFile('a.wav', 1000)]);
+    r.files.transfer = { path, chunkSize: 150, replySize: 999 };
+    expect(firstDifference(await download(r, 'a.wav', 1000), expectedOf(r, 'a.wav'))).toBe(-1);
+    expect(BleDebug.lines.some((l) => l.endsWith('下载[a.wav] 回复大小 999 与列表 1000 不符，采用列表值'))).toBe(true);
   });
 
   it('resumes after an early 0x4105 from the byte it has', async () => {
@@ -317,7 +350,7 @@ describe('FileService.downloadBle', () => {
     r.files.transfer = { chunkSize: 100 };
     r.files.endEarlyAt(2000);
     expect(await download(r, 'a.wav', size)).toEqual(expectedOf(r, 'a.wav'));
-    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 2000]);
+    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 2000, ...checkReads(2000, size)]);
     expect(BleDebug.lines.some((l) => l.endsWith('下载[a.wav] 收到 0x4105 结束上报(已收 2000/5000)，第 1 次续传 → 请求 offset=2000'))).toBe(true);
   });
 
@@ -326,7 +359,7 @@ describe('FileService.downloadBle', () => {
     r.files.transfer = { chunkSize: 100 };
     r.files.stallAt(3000);
     expect(await download(r, 'a.wav', size)).toEqual(expectedOf(r, 'a.wav'));
-    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 3000]);
+    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 3000, ...checkReads(3000, size)]);
     expect(BleDebug.lines.some((l) => l.endsWith('下载[a.wav] 数据流停滞，第 1 次续传 → 请求 offset=3000'))).toBe(true);
   });
 
@@ -335,7 +368,7 @@ describe('FileService.downloadBle', () => {
     r.files.transfer = { chunkSize: 100 };
     r.files.dropChunks((index) => index >= 47, { count: 3 });
     expect(await download(r, 'a.wav', size)).toEqual(expectedOf(r, 'a.wav'));
-    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 4700]);
+    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 4700, ...checkReads(4700, size)]);
   });
 
   it('resumes a transfer stopped from outside', async () => {
@@ -348,7 +381,8 @@ describe('FileService.downloadBle', () => {
     expect(await settle(r.service.stopTransfer())).toBe(true);
     await settle(done);
     expect(await r.fs.readBytes(path)).toEqual(expectedOf(r, 'a.wav'));
-    expect(r.files.reads.length).toBe(2);
+    // The first read, the resume, and one check window before the resume point and one before the end.
+    expect(r.files.reads.length).toBe(4);
   });
 
   it('ignores a 0x4105 for another file', async () => {
@@ -375,6 +409,81 @@ describe('FileService.downloadBle', () => {
     await settle(done);
     expect(r.files.reads).toHaveLength(1);
     expect(await r.fs.readBytes(path)).toEqual(expectedOf(r, 'a.wav'));
+  });
+
+  it.each([SimDataPath.raw, SimDataPath.chunk, SimDataPath.frame])(
+    'refuses a copy with a notification lost mid-file, keeping the phone copy and the card file (%s)',
+    async (path) => {
+      const r = await rig([cardFile('a.wav', size)]);
+      r.files.transfer = { path, chunkSize: 100 };
+      // Chunk 20 never arrives; the card's end report then finds the phone 100 bytes short.
+      r.files.dropChunks((index) => index === 20, { count: 1 });
+      const target = joinPath(r.docs, 'a.wav');
+      await r.fs.writeBytes(target, Uint8Array.of(7, 7, 7));
+      const error = await settle(r.service.downloadBle('a.wav', target, size)).catch((e: unknown) => e);
+      expect(errorText(error)).toBe(`Bad state: 下载校验失败：第 ${4900 - resumeCheckWindow} 字节起与设备上的文件不符`);
+      expect(r.files.reads.map((q) => q.offset)).toEqual([0, 4900, 4900 - resumeCheckWindow, 4900 - resumeCheckWindow]);
+      expect(await r.fs.readBytes(target)).toEqual(Uint8Array.of(7, 7, 7));
+      expect(await leftovers(r)).toEqual(['a.wav']);
+      expect(r.card.state.files.map((f) => f.name)).toEqual(['a.wav']);
+    },
+  );
+
+  it.each([SimDataPath.raw, SimDataPath.frame])('writes no byte of a transfer the card was still running for another file (%s)', async (path) => {
+    const r = await rig([cardFile('a.wav', size), cardFile('b.wav', 20_000)]);
+    r.files.transfer = { path, chunkSize: 100 };
+    // Some earlier caller asked for b.wav and went away; its stream is still on the air.
+    const payload = new Uint8Array(18);
+    payload.set(new TextEncoder().encode('b.wav'));
+    void r.session.engine!.request(Cmd.readFile, 5000, { data: payload }).catch(() => undefined);
+    await until(() => r.files.transferring);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(firstDifference(await download(r, 'a.wav', size), expectedOf(r, 'a.wav'))).toBe(-1);
+    expect(r.files.reads.map((q) => q.name)).toEqual(['b.wav', 'a.wav']);
+  });
+
+  it.each([
+    { when: 'while data flows', at: () => undefined },
+    { when: 'while a resume waits for its reply', at: (r: Rig) => r.card.faults.withholdReplies(Cmd.readFile, { count: 1 }) },
+  ])('fails at once when the link drops $when, with nothing left behind', async ({ at }) => {
+    const r = await rig([cardFile('a.wav', 20_000)]);
+    r.files.transfer = { chunkSize: 100, tickMs: 20, chunksPerTick: 1 };
+    const target = joinPath(r.docs, 'a.wav');
+    await r.fs.writeBytes(target, Uint8Array.of(7, 7, 7));
+    const done = r.service.downloadBle('a.wav', target, 20_000);
+    let outcome: unknown;
+    done.catch((e: unknown) => (outcome = e));
+    await until(() => r.files.transferring);
+    await vi.advanceTimersByTimeAsync(200);
+    if (at(r) !== undefined) {
+      r.files.stop();
+      await vi.advanceTimersByTimeAsync(4100);
+      expect(r.files.reads).toHaveLength(2);
+    }
+    r.card.dropLink();
+    // No fake time passes: the download must not wait for its stall timer or
+    // a request's time-out. Real time is given for the partial file's removal.
+    const deadline = performance.now() + 5000;
+    while (outcome === undefined && performance.now() < deadline) await realMoment();
+    expect(errorText(outcome)).toBe('Bad state: 设备连接已断开');
+    expect(await r.fs.readBytes(target)).toEqual(Uint8Array.of(7, 7, 7));
+    expect(await leftovers(r)).toEqual(['a.wav']);
+  });
+
+  it('takes a data frame that fails its CRC for a lost one and resumes before it', async () => {
+    const r = await rig([cardFile('a.wav', size)]);
+    r.files.transfer = { path: SimDataPath.frame, chunkSize: 100 };
+    r.card.faults.corruptNotifications({ cmd: fileDataFrame, skip: 30, count: 1 }, (bytes) => (bytes[40] ^= 0xff));
+    expect(firstDifference(await download(r, 'a.wav', size), expectedOf(r, 'a.wav'))).toBe(-1);
+    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 2900, ...checkReads(2900, size)]);
+    expect(BleDebug.lines.some((l) => l.includes('下载[a.wav] 数据帧 CRC 错误，按丢失处理(已收 2900/5000)'))).toBe(true);
+  });
+
+  it.each([SimDataPath.chunk, SimDataPath.frame])('still copies from a card whose every frame fails its CRC (%s)', async (path) => {
+    const r = await rig([cardFile('a.wav', size)], { nonstandardCrc: true });
+    r.files.transfer = { path, chunkSize: 100 };
+    expect(firstDifference(await download(r, 'a.wav', size), expectedOf(r, 'a.wav'))).toBe(-1);
+    expect(r.files.reads).toHaveLength(1);
   });
 
   it('fails with "设备上未找到文件" and writes nothing for a missing file', async () => {
@@ -456,7 +565,7 @@ describe('FileService.downloadBle', () => {
     expect(await leftovers(r)).toEqual(['b.wav']);
   });
 
-  it('ends byte-identical for any size, path and chunking, through stalls and early ends', async () => {
+  it('ends byte-identical for any size, path, chunking and notification shape, through stalls and early ends', async () => {
     const r = await rig();
     let run = 0;
     await fc.assert(
@@ -469,13 +578,16 @@ describe('FileService.downloadBle', () => {
           stallAt: fc.option(fc.integer({ min: 0, max: 2500 })),
           endAt: fc.option(fc.integer({ min: 0, max: 2500 })),
           knownSize: fc.boolean(),
+          shape: fc.constantFrom(...(Object.keys(shapes) as (keyof typeof shapes)[])),
         }),
-        async ({ size, path, chunkSize, before, stallAt, endAt, knownSize }) => {
+        async ({ size, path, chunkSize, before, stallAt, endAt, knownSize, shape }) => {
           const name = `p${run++}.wav`;
           r.card.state.files.splice(0, r.card.state.files.length, cardFile(name, size));
           // Frames without the size header need 9 bytes to count as data.
-          r.files.transfer = { path, chunkSize, dataBeforeReply: path === SimDataPath.frame ? 0 : before };
+          r.files.transfer = { path, chunkSize: path === SimDataPath.frame ? Math.max(chunkSize, 9) : chunkSize, dataBeforeReply: before };
           r.files.clearFaults();
+          r.card.faults.clear();
+          shapes[shape](r.card);
           if (stallAt !== null) r.files.stallAt(stallAt);
           if (endAt !== null) r.files.endEarlyAt(endAt);
           const target = joinPath(r.docs, name);

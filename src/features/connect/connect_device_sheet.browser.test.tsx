@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SimNewBleConnect } from '../../../sim/native';
 import { NewBlePhase } from '../../ble/newgen';
 import { SessionState } from '../../ble/session';
@@ -50,8 +50,14 @@ describe('ConnectDeviceSheet, card side', () => {
     rig = await connectRig(cloud);
     const card = rig.addCard({ sn: 'TVX-7001', rssi: -52 });
     rig.addCard({ id: 'phone', name: 'Pixel 8', advertisedServices: ['0000180f-0000-1000-8000-00805f9b34fb'], rssi: -30, sn: 'NOPE' });
+    const scans = vi.spyOn(rig.central, 'startScan');
+    const stops = vi.spyOn(rig.central, 'stopScan');
     const { closed } = await openSheet(rig);
     await waitFor(() => expect(status()).toBe('连接成功，设备已就绪'), { timeout: 10_000 });
+    // One scan for one showing, never stopped under it.
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(stops).not.toHaveBeenCalled();
+    expect(rig.native.calls('app/newble', 'stopScan')).toEqual([]);
     expect(textOf('.connect-title')).toBe('Tavex Air');
     expect(textOf('.connect-action')).toBe('已连接');
     expect(rig.session.state).toBe(SessionState.ready);

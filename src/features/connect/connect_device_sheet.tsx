@@ -1,11 +1,11 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { bluetoothOutline, bugOutline, checkmark, checkmarkCircle, close, headsetOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import type { NewBleDevice, NewBleState } from '../../ble/newgen';
 import { NewBlePhase } from '../../ble/newgen';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { OwnSheet, useConfirmDialog, useOwnSheet, useSnack } from '../../core/ui';
 import { bleCentral } from '../../platform/ble';
 import { appLifecycle } from '../../platform/lifecycle';
@@ -223,7 +223,9 @@ function ConnectSheet({ onClosed }: { onClosed: () => void }) {
     sheet.close();
   };
 
-  useEffect(() => {
+  // Once per showing: a model opened by a mount the development build undoes at
+  // once would start a scan of its own and stop the real one's on its way out.
+  useOnOpen(() => {
     const built = new ConnectSheetModel({
       deps: {
         central: bleCentral(),
@@ -240,7 +242,7 @@ function ConnectSheet({ onClosed }: { onClosed: () => void }) {
     setModel(built);
     built.open();
     return () => built.dispose();
-  }, [store, closeOwnSheet]);
+  });
 
   const { exportLog, dialog } = useNewBleLogExport(stillShown, snack);
 

@@ -33,21 +33,25 @@ const fileNames = () => Array.from(document.querySelectorAll<HTMLElement>('.newb
 const storedNames = () => Array.from(document.querySelectorAll('.newble-stored .newble-file-name')).map((el) => el.textContent);
 
 /** A newer recorder connected through the session, its sheet open. */
-async function openLinked(options: SimNewBleOptions, prepare?: (r: ConnectRig) => void): Promise<{ r: ConnectRig; closed: Promise<void> }> {
+async function openLinked(
+  options: SimNewBleOptions,
+  prepare?: (r: ConnectRig) => void,
+): Promise<{ r: ConnectRig; closed: Promise<void>; askedBefore: (method: string) => number }> {
   const r = await connectRig(cloud, { newBle: { ...options, device: { name: 'VOICE-5', address, ...options.device } } });
   rig = r;
   prepare?.(r);
   await r.newBle.connect(address);
   expect(r.newBle.state.phase).toBe(NewBlePhase.connected);
+  const before = new Map(['refreshInfo', 'fetchFiles'].map((m) => [m, r.native.calls('app/newble', m).length]));
   renderScreen(<div />, { store: r.store });
   const closed = NewBleDeviceSheet.show(r.store);
   await waitFor(() => expect(sheet()).not.toBeNull());
-  return { r, closed };
+  return { r, closed, askedBefore: (method) => before.get(method) ?? 0 };
 }
 
 describe('NewBleDeviceSheet', () => {
   it('shows the recorder: its name or address, battery, storage and details', async () => {
-    const { r } = await openLinked({
+    const { r, askedBefore } = await openLinked({
       device: { name: '', battery: 20, storageUsed: 1536, storageTotal: 150 * 1024, firmware: '', sn: 'SN-9', chipType: 3 },
     });
     expect(textOf('.newble-title')).toBe(address);
@@ -62,9 +66,11 @@ describe('NewBleDeviceSheet', () => {
       '型号  --',
       '芯片  3',
     ]);
-    // The sheet asks for fresh information and the list as it opens.
-    expect(r.native.calls('app/newble', 'refreshInfo').length).toBeGreaterThan(0);
-    expect(r.native.calls('app/newble', 'fetchFiles').length).toBeGreaterThan(0);
+    // The sheet asks for fresh information and the list as it opens, once each.
+    await waitFor(() => expect(r.native.calls('app/newble', 'fetchFiles').length).toBe(askedBefore('fetchFiles') + 1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(r.native.calls('app/newble', 'refreshInfo').length).toBe(askedBefore('refreshInfo') + 1);
+    expect(r.native.calls('app/newble', 'fetchFiles').length).toBe(askedBefore('fetchFiles') + 1);
   });
 
   it('downloads with progress, moves the recording to the phone and plays it from there', async () => {

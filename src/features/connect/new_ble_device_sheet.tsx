@@ -21,7 +21,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { NewBleLocalStore, NewBlePhase } from '../../ble/newgen';
 import type { NewBleDevice, NewBleFile, NewBleLocalFile, NewBleSession, NewBleState } from '../../ble/newgen';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { OwnSheet, useConfirmDialog, useOwnSheet, useSnack } from '../../core/ui';
 import type { AppStore } from '../../providers';
 import { newBleSessionProvider } from '../../providers';
@@ -194,10 +194,11 @@ function DeviceSheet({ onClosed }: { onClosed: () => void }) {
     sheet.close();
   };
 
-  useEffect(() => {
+  // Once per showing, not again for a mount the development build undoes at once.
+  useOnOpen(() => {
     void session.refreshInfo();
     void session.fetchFiles();
-  }, [session]);
+  });
 
   // Reactions to the state: the link going, and a recording saved to the phone.
   const previous = useRef(state);
