@@ -187,6 +187,8 @@ export function FilesPage() {
     });
 
   const pickHotspot = async (files: readonly RecordFile[]) => {
+    // A second tap while the picker is up would replace it and leave the first pick waiting for ever.
+    if (pendingPick.current !== undefined) return;
     if (files.length === 0) {
       longSnack('暂无设备文件，请先刷新列表');
       return;
