@@ -95,6 +95,7 @@ test('a card recording with live listening plays the card’s audio, and pause t
   await expect
     .poll(async () => (loudest = Math.max(loudest, await loudestNow(page))), { timeout: 10_000, intervals: [25] })
     .toBeGreaterThan(0.05);
+  console.log(`live listening: loudest sample ${loudest.toFixed(3)} on the page's audio output`);
 
   await page.getByRole('button', { name: '暂停', exact: true }).click();
   await expect(page.getByRole('button', { name: '恢复', exact: true })).toBeVisible();

@@ -28,6 +28,7 @@ import { createLiveAudioOutput } from './live_audio_output';
 import { LiveByteChannel } from './live_byte_channel';
 import { LiveOpusSource } from './live_opus_source';
 import { phoneRecordingAtom } from './phone_recording';
+import type { PhoneRecording } from './phone_recording';
 import type { RecordView } from './record_page_model';
 import { cardSavedMessage, elapsedText, phoneRecordingName, phoneSavedMessage, recordViewOf, sourceLine } from './record_page_model';
 import './record_page.css';
@@ -118,8 +119,7 @@ export function RecordPage({ autoStart = false }: RecordPageProps) {
     startTick();
   };
 
-  const setPhoneRecording = (next: { fileName: string; startedAt: number; paused: boolean } | undefined) =>
-    store.set(phoneRecordingAtom, next);
+  const setPhoneRecording = (next: PhoneRecording | undefined) => store.set(phoneRecordingAtom, next);
 
   const ended = (patch: Partial<RecordView>) => {
     cancelTick();
