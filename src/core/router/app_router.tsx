@@ -3,7 +3,7 @@ import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Route, useLocation, useParams } from 'react-router-dom';
+import { Route, matchPath, useLocation, useParams } from 'react-router-dom';
 import { authProvider } from '../../providers/providers';
 import { NavContext } from '../nav';
 import { isSignedIn, redirectFor, redirectNow } from './redirect';
@@ -11,6 +11,7 @@ import { cloudFileId, fileDetailArgs, recordArgs, transferArgs, verifyArgs } fro
 import type { AppRouter } from './router_config';
 import { RouterErrorPage } from './router_pages';
 import type { AppScreens } from './screens';
+import './app_router.css';
 
 const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
@@ -123,50 +124,91 @@ function CloudFileRoute({ screens }: { screens: AppScreens }) {
   }
 }
 
+/** The locations of the root stack: the sign-in screens and the full-screen routes; every other one is the tab shell's. */
+const rootStackPaths = [
+  '/login',
+  '/register',
+  '/verify',
+  '/chat',
+  '/files',
+  '/knowledge',
+  '/knowledge/docs',
+  '/knowledge/keys',
+  '/knowledge/open',
+  '/knowledge/stats',
+  '/record',
+  '/membership',
+  '/orders',
+  '/ai-employee',
+  '/ai-prompts',
+  '/notifications',
+  '/call-record',
+  '/device/settings',
+  '/file/detail',
+  '/file/cloud/:id',
+  '/transfer',
+  '/ota',
+] as const;
+type RootStackPath = (typeof rootStackPaths)[number];
+
+/** Whether `path` is shown by the tab shell rather than by a screen of the root stack. */
+export function isShellPath(path: string): boolean {
+  return !rootStackPaths.some((pattern) => matchPath(pattern, path) !== null);
+}
+
 function AppRoutes({ screens }: { screens: AppScreens }) {
-  const full = (path: string, element: ReactNode) => <Route key={path} path={path} element={<Gate path={path}>{element}</Gate>} />;
-  // Without the slide between full-screen routes: an animated entry into the tab shell
-  // (after sign-in) could leave the shell's page transparent until the next tab switch.
+  const location = useLocation();
+  const signedIn = isSignedIn(useAtomValue(authProvider));
+  const onShell = isShellPath(location.pathname);
+  const element: Record<RootStackPath, ReactNode> = {
+    '/login': screens.login(),
+    '/register': screens.register(),
+    '/verify': <WithExtra path="/verify" build={verifyArgs} render={(args) => screens.verify(args)} />,
+    '/chat': screens.chat(),
+    '/files': screens.files(),
+    '/knowledge': screens.knowledge(),
+    '/knowledge/docs': screens.knowledgeDocs(),
+    '/knowledge/keys': screens.knowledgeKeys(),
+    '/knowledge/open': screens.knowledgeOpen(),
+    '/knowledge/stats': screens.knowledgeStats(),
+    '/record': <WithExtra path="/record" build={recordArgs} render={(args) => screens.record(args)} />,
+    '/membership': screens.membership(),
+    '/orders': screens.orders(),
+    '/ai-employee': screens.aiEmployee(),
+    '/ai-prompts': screens.aiPrompts(),
+    '/notifications': screens.notifications(),
+    '/call-record': screens.callRecord(),
+    '/device/settings': screens.deviceSettings(),
+    '/file/detail': <WithExtra path="/file/detail" build={fileDetailArgs} render={(args) => screens.fileDetail(args)} />,
+    '/file/cloud/:id': <CloudFileRoute screens={screens} />,
+    '/transfer': <WithExtra path="/transfer" build={transferArgs} render={(args) => screens.transfer(args)} />,
+    '/ota': screens.ota(),
+  };
+  // The tab shell is a layer of its own under the root stack, not a route of it. As a
+  // catch-all route ("/*" or "*") of Ionic's outlet it was taken for a container of every
+  // path, or for a not-found page: entering it from another route skipped the transition
+  // and left it transparent under the page it replaced, or kept a hidden copy of it, with
+  // its reminder poller, beside a new one. As a layer it lives while a user is signed in,
+  // with each tab's stack, and the root stack shows over it.
+  //
+  // Without the slide between full-screen routes: an animated entry could leave a page
+  // transparent until the next navigation.
   return (
-    <IonRouterOutlet animated={false}>
-      {full('/login', screens.login())}
-      {full('/register', screens.register())}
-      {full('/verify', <WithExtra path="/verify" build={verifyArgs} render={(args) => screens.verify(args)} />)}
-      {full('/chat', screens.chat())}
-      {full('/files', screens.files())}
-      {full('/knowledge', screens.knowledge())}
-      {full('/knowledge/docs', screens.knowledgeDocs())}
-      {full('/knowledge/keys', screens.knowledgeKeys())}
-      {full('/knowledge/open', screens.knowledgeOpen())}
-      {full('/knowledge/stats', screens.knowledgeStats())}
-      {full('/record', <WithExtra path="/record" build={recordArgs} render={(args) => screens.record(args)} />)}
-      {full('/membership', screens.membership())}
-      {full('/orders', screens.orders())}
-      {full('/ai-employee', screens.aiEmployee())}
-      {full('/ai-prompts', screens.aiPrompts())}
-      {full('/notifications', screens.notifications())}
-      {full('/call-record', screens.callRecord())}
-      {full('/device/settings', screens.deviceSettings())}
-      {full('/file/detail', <WithExtra path="/file/detail" build={fileDetailArgs} render={(args) => screens.fileDetail(args)} />)}
-      {full('/file/cloud/:id', <CloudFileRoute screens={screens} />)}
-      {full('/transfer', <WithExtra path="/transfer" build={transferArgs} render={(args) => screens.transfer(args)} />)}
-      {full('/ota', screens.ota())}
-      {/* "*", not "/*": Ionic's outlet takes a route ending in "/*" for a container of every
-          path below it, so entering the shell from any other route (after sign-in, back from a
-          full-screen route) skipped the transition and left the shell transparent under the page
-          it should replace. */}
-      <Route
-        path="*"
-        element={
-          <Gate path="/home">
-            {screens.shell([
-              <Route key="/home" path="/home" element={screens.home()} />,
-              <Route key="/todos" path="/todos" element={screens.todos()} />,
-              <Route key="/profile" path="/profile" element={screens.profile()} />,
-            ])}
-          </Gate>
-        }
-      />
-    </IonRouterOutlet>
+    <>
+      <IonRouterOutlet animated={false} className={onShell ? 'app-root-stack app-root-stack-idle' : 'app-root-stack'}>
+        {rootStackPaths.map((path) => (
+          <Route key={path} path={path} element={<Gate path={path}>{element[path]}</Gate>} />
+        ))}
+      </IonRouterOutlet>
+      {signedIn && (
+        <div className={onShell ? 'app-shell-layer app-shell-layer-shown' : 'app-shell-layer'} aria-hidden={!onShell}>
+          {screens.shell([
+            <Route key="/home" path="/home" element={screens.home()} />,
+            <Route key="/todos" path="/todos" element={screens.todos()} />,
+            <Route key="/profile" path="/profile" element={screens.profile()} />,
+          ])}
+        </div>
+      )}
+    </>
   );
 }
