@@ -1,5 +1,5 @@
 import { cleanup, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { AuthSession } from '../../api';
 import type { AppStore } from '../../providers';
@@ -158,6 +158,21 @@ describe('TodoEditSheet new to-do', () => {
     await waitFor(() => expect(document.activeElement?.closest('.todos-sheet-title')).not.toBeNull());
     await userEvent.fill(titleField(), 'x'.repeat(130));
     await expect.element(titleField()).toHaveValue('x'.repeat(120));
+  });
+
+  it('a field the user went to before the title took the focus keeps it', async () => {
+    await openPage();
+    // The sheet's own focus waits for its slide-in; hold that wait until the user is in another field.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await userEvent.click(document.querySelector('.todos-add-pill')!);
+      await expect.poll(() => document.querySelector('.todos-sheet-detail textarea')).not.toBeNull();
+      document.querySelector<HTMLTextAreaElement>('.todos-sheet-detail textarea')!.focus();
+      await vi.advanceTimersByTimeAsync(500);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(document.activeElement?.closest('.todos-sheet-detail')).not.toBeNull();
   });
 
   it('the plan field shows only for the plan type', async () => {

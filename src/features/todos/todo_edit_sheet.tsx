@@ -39,8 +39,15 @@ export function TodoEditSheet({ todo, dismiss }: TodoEditSheetProps) {
   const isNew = todo === undefined;
   useEffect(() => {
     if (!isNew) return;
-    // The sheet is still sliding in on the first frame; focus once it can take it.
-    const timer = setTimeout(() => void titleInput.current?.setFocus(), 150);
+    // The sheet is still sliding in on the first frame; focus once it can take it, unless
+    // the user has already gone to another field of the sheet (a late focus would move
+    // what they type into the title).
+    const timer = setTimeout(() => {
+      const input = titleInput.current;
+      const sheet = input?.closest('.todos-sheet');
+      if (input === null || (sheet?.contains(document.activeElement) ?? false)) return;
+      void input.setFocus();
+    }, 150);
     return () => clearTimeout(timer);
   }, [isNew]);
 
