@@ -163,6 +163,57 @@ describe('download outcome', () => {
     expect(asked()).toEqual(['a.opus', 'b.opus']);
   });
 
+  it.each([
+    { copied: 4999, listed: 5000 },
+    { copied: 5001, listed: 5000 },
+  ])('keeps the recording on the recorder when the copy has $copied bytes and the recorder lists $listed', async ({ copied, listed }) => {
+    await rig.connected([fileMap('a.opus', listed)]);
+    await until(() => asked().length === 1);
+    rig.emit({ type: 'download_complete', name: 'a.opus', path: await nativeFile('a.opus', copied) });
+    await until(() => state().error !== undefined);
+    expect(state().error).toBe(`下载失败：文件大小不符（${copied}/${listed} 字节）`);
+    expect(rig.count('deleteFile')).toBe(0);
+    expect(await NewBleLocalStore.list({ files: rig.fs })).toEqual([]);
+    expect(state().files.map((f) => f.name)).toEqual(['a.opus']);
+  });
+
+  it.each(['download_complete', 'download_failed'])('a late %s of another recording leaves the running download waiting', async (type) => {
+    await storeHolds('a.opus', 'b.opus');
+    await rig.connected([fileMap('a.opus'), fileMap('b.opus')]);
+    void rig.session.downloadAll();
+    await flush();
+    expect(asked()).toEqual(['a.opus']);
+    rig.emit({ type, name: 'earlier.opus', path: '', reason: 'late' });
+    await flush();
+    expect(asked()).toEqual(['a.opus']);
+    rig.emit({ type: 'download_complete', name: 'a.opus', path: '' });
+    await flush();
+    expect(asked()).toEqual(['a.opus', 'b.opus']);
+  });
+
+  it.each([
+    { when: 'a completion arrives after the link was lost and made again', beforeComplete: true },
+    { when: 'the link is lost while the copy is made', beforeComplete: false },
+  ])('stores the copy but deletes nothing on the recorder when $when', async ({ beforeComplete }) => {
+    await rig.connected([fileMap('a.opus', 10)]);
+    await until(() => asked().length === 1);
+    const source = await nativeFile('a.opus', 10);
+    const relink = () => {
+      rig.emit({ type: 'disconnected' });
+      rig.emit({ type: 'connected', device: { name: 'VOICE-2', address: 'AA:02', battery: 80 } });
+    };
+    if (beforeComplete) {
+      relink();
+      await flush();
+    }
+    rig.emit({ type: 'download_complete', name: 'a.opus', path: source });
+    if (!beforeComplete) relink();
+    await until(() => state().localRevision === 1);
+    expect(rig.count('deleteFile')).toBe(0);
+    const [stored] = await NewBleLocalStore.list({ files: rig.fs });
+    expect(state().localPaths.get('a.opus')).toBe(stored.path);
+  });
+
   it('keeps the recording on the recorder, playable from the native file, when the copy fails', async () => {
     await storeHolds('a.opus');
     await rig.connected([fileMap('a.opus')]);

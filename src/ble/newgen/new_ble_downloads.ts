@@ -1,5 +1,6 @@
 import { errorText } from '../../core/errors';
 import { textForm } from '../../native/channel_values';
+import { fileSystem } from '../../platform/files';
 import type { FileSystem } from '../../platform/files';
 import { NewBleLocalStore } from './new_ble_local_store';
 import type { NewBleFile } from './new_ble_file';
@@ -35,6 +36,14 @@ export class NewBleDownloads {
   currentDownload: Release | undefined;
   /** The missing recordings were queued already on this connection. */
   autoDownloaded = false;
+  /** The running download's name, listed size and connection. */
+  private running: { name: string; size: number; connection: number } | undefined;
+  /**
+   * Counts connections. A recording is deleted on the recorder only on the
+   * connection that downloaded it: after a reconnect the native layer may be
+   * linked to another recorder that holds a recording of the same name.
+   */
+  private connection = 0;
 
   private readonly host: NewBleDownloadHost;
 
@@ -61,9 +70,16 @@ export class NewBleDownloads {
     if (this.host.state().progress.size > 0) this.host.update((s) => s.copyWith({ progress: new Map() }));
   }
 
+  /** A connect or disconnect begins: what comes next belongs to another connection. */
+  connectionChanged(): void {
+    this.autoDownloaded = false;
+    this.connection++;
+  }
+
   /** The link went: nothing queued survives it, and the running download is no longer awaited. */
   linkLost(): void {
     this.autoDownloaded = false;
+    this.connection++;
     this.downloadQueue.length = 0;
     this.currentDownload?.release();
   }
@@ -77,6 +93,8 @@ export class NewBleDownloads {
   onComplete(event: NewBleEvent): void {
     const name = textForm(event.name);
     const path = textForm(event.path);
+    const running = this.runningFor(name);
+    const listed = running?.size ?? this.host.state().files.find((f) => f.name === name)?.size ?? 0;
     this.host.update((s) =>
       s.copyWith({
         progress: mapWithout(s.progress, name),
@@ -84,15 +102,27 @@ export class NewBleDownloads {
         files: s.files.map((f) => (f.name === name ? f.copyWith({ downloaded: true, localPath: path }) : f)),
       }),
     );
-    this.currentDownload?.release();
-    void this.moveIntoStore(name, path);
+    if (running !== undefined) this.currentDownload?.release();
+    void this.moveIntoStore(name, path, listed, running?.connection);
+  }
+
+  /**
+   * The running download when the event is about it. A late outcome of an
+   * earlier download (one that timed out or was cancelled) must not end the
+   * wait of the one running now. A native layer that names no recording has
+   * only the running one to speak of.
+   */
+  private runningFor(name: string): { name: string; size: number; connection: number } | undefined {
+    const running = this.running;
+    if (running === undefined || (name !== '' && name !== running.name)) return undefined;
+    return running;
   }
 
   onFailed(event: NewBleEvent): void {
     const name = textForm(event.name);
     const reason = textForm(event.reason);
     this.host.update((s) => s.copyWith({ progress: mapWithout(s.progress, name), error: `下载失败：${reason}` }));
-    this.currentDownload?.release();
+    if (this.runningFor(name) !== undefined) this.currentDownload?.release();
   }
 
   /** Queues what the recorder holds and the phone lacks, once per connection. */
@@ -138,6 +168,8 @@ export class NewBleDownloads {
     if (file === undefined || file.downloaded || state.localPaths.has(name)) return;
     const current = new Release();
     this.currentDownload = current;
+    const running = { name, size: file.size, connection: this.connection };
+    this.running = running;
     try {
       this.host.update((s) => s.copyWith({ progress: mapWith(s.progress, name, 0), clearError: true }));
       try {
@@ -152,15 +184,35 @@ export class NewBleDownloads {
       }
     } finally {
       if (this.currentDownload === current) this.currentDownload = undefined;
+      if (this.running === running) this.running = undefined;
     }
   }
 
-  private async moveIntoStore(name: string, path: string): Promise<void> {
+  /**
+   * `listed` is the recorder's own size for the recording (0 when it gave
+   * none); `connection` the connection the download ran on, none for an
+   * outcome that matched no running download.
+   */
+  private async moveIntoStore(name: string, path: string, listed: number, connection: number | undefined): Promise<void> {
     if (name === '' || path === '') return;
     try {
-      const saved = await NewBleLocalStore.save(path, name, this.storeOptions());
+      const options = this.storeOptions();
+      const saved = await NewBleLocalStore.save(path, name, options);
       // Without a verified copy the recording stays on the recorder, playable from the native file.
       if (saved === undefined || !this.host.mounted()) return;
+      if (listed > 0 && saved.size !== listed) {
+        // The native layer's file is not the recording the recorder holds: the recorder keeps it.
+        await (options.files ?? fileSystem()).delete(saved.path).catch(noop);
+        if (this.host.mounted()) {
+          this.host.update((s) => s.copyWith({ error: `下载失败：文件大小不符（${saved.size}/${listed} 字节）` }));
+        }
+        return;
+      }
+      if (connection === undefined || connection !== this.connection || this.host.state().phase !== NewBlePhase.connected) {
+        // Stored, but the recorder that sent it may not be the one linked now; the next list shows it again.
+        this.host.update((s) => s.copyWith({ localPaths: mapWith(s.localPaths, name, saved.path), localRevision: s.localRevision + 1 }));
+        return;
+      }
       await NewGenBle.deleteFile(name).catch(noop);
       if (!this.host.mounted()) return;
       this.host.update((s) =>

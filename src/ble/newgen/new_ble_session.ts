@@ -89,7 +89,7 @@ export class NewBleSession extends StateNotifier<NewBleState> {
   /** Ends once the attempt has succeeded, failed, timed out or been superseded. */
   async connect(address: string): Promise<void> {
     const attempt = ++this.connectAttempt;
-    this.downloads.autoDownloaded = false;
+    this.downloads.connectionChanged();
     this.update((s) => s.copyWith({ phase: NewBlePhase.connecting, clearError: true }));
     try {
       await NewGenBle.connect(address);
@@ -113,7 +113,7 @@ export class NewBleSession extends StateNotifier<NewBleState> {
 
   async disconnect(): Promise<void> {
     this.connectAttempt++;
-    this.downloads.autoDownloaded = false;
+    this.downloads.connectionChanged();
     await NewGenBle.disconnect().catch(noop);
     // The queue and the timers are left to the "disconnected" event that follows.
     this.update(() => NewBleState.initial);

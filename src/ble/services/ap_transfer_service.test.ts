@@ -203,12 +203,19 @@ describe('ApTransferService over HTTP (loopback)', () => {
     expect(await temp.fs.list(docs)).toEqual([]);
   });
 
-  it('keeps an earlier copy of the recording when a new download fails', async () => {
+  // A whole, well-formed answer whose length is not the card's listed size is
+  // another file (or a stale one): it must not replace the phone's good copy.
+  it.each<[string, (s: HotspotServer) => void, number | undefined]>([
+    ['a body cut short', (s) => s.faults.truncate(HotspotRoute.file, 100), undefined],
+    ['a whole answer shorter than the card listed', () => undefined, recording.length + 1],
+    ['a whole answer longer than the card listed', () => undefined, recording.length - 1],
+  ])('keeps an earlier copy of the recording when a new download fails: %s', async (_name, arm, expectedSize) => {
     const path = joinPath(docs, 'rec #1.wav');
     await temp.fs.writeBytes(path, Uint8Array.of(1, 2, 3));
-    server.faults.truncate(HotspotRoute.file, 100);
-    await expect(service().downloadFile('rec #1.wav', path)).rejects.toBeInstanceOf(Error);
+    arm(server);
+    await expect(service().downloadFile('rec #1.wav', path, undefined, { expectedSize })).rejects.toBeInstanceOf(Error);
     expect(await temp.fs.readBytes(path)).toEqual(Uint8Array.of(1, 2, 3));
+    expect((await temp.fs.list(docs)).map((e) => e.name)).toEqual(['rec #1.wav']);
   });
 
   it.each(['../x.wav', 'a/b.wav', 'a\\b.wav', '..', ''])('refuses the card name %j before any request', async (name) => {
