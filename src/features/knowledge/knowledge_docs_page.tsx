@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkDoneOutline, chevronDown, close, libraryOutline, pulseOutline, trashOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { errorText } from '../../core/errors';
 import { useMounted, useOnOpen } from '../../core/nav';
@@ -29,7 +29,7 @@ import {
   knowledgeDangerClass,
   knowledgeNotReady,
   knowledgePaletteStyle,
-  loadFailureText,
+  useLoadOutcome,
 } from './knowledge_shell';
 import './knowledge_docs_page.css';
 
@@ -160,9 +160,7 @@ export function KnowledgeDocsPage() {
   const confirm = useConfirmDialog(knowledgeConfirmLook);
   const [data, setData] = useState<DocsData>(emptyDocsData);
   const [selection, setSelection] = useState<Selection>(noSelection);
-  // Why the first load failed; cleared by the first list that arrives.
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-  const listShown = useRef(false);
+  const outcome = useLoadOutcome();
 
   const load = async () => {
     const api = client();
@@ -170,14 +168,10 @@ export function KnowledgeDocsPage() {
     try {
       const rows = await api.knowledgeRecordings();
       if (!mounted.current) return;
-      listShown.current = true;
-      setFailure(undefined);
+      outcome.succeeded();
       setData((d) => withRecordings(d, rows));
     } catch (e) {
-      if (!mounted.current) return;
-      // A list on screen stays as it was; emptying it would claim the chunks are gone.
-      if (listShown.current) snack(loadFailureText(e));
-      else setFailure(loadFailureText(e));
+      if (mounted.current) outcome.failed(e);
     }
   };
 
@@ -296,13 +290,8 @@ export function KnowledgeDocsPage() {
   );
 
   let body;
-  if (recordings === undefined && failure !== undefined) {
-    body = (
-      <>
-        <PullRefresher onRefresh={load} />
-        <LoadFailed reason={failure} onRetry={load} />
-      </>
-    );
+  if (recordings === undefined && outcome.failure !== undefined) {
+    body = <LoadFailed reason={outcome.failure} onRetry={load} />;
   } else if (recordings === undefined) {
     body = (
       <div className="knowledge-list">

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonPage, useIonAlert } from '@ionic/react';
 import { add, keyOutline } from 'ionicons/icons';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { errorText } from '../../core/errors';
 import { useMounted, useOnOpen } from '../../core/nav';
@@ -14,7 +14,7 @@ import {
   knowledgeConfirmLook,
   knowledgeNotReady,
   knowledgePaletteStyle,
-  loadFailureText,
+  useLoadOutcome,
 } from './knowledge_shell';
 import './knowledge_keys_page.css';
 
@@ -57,9 +57,7 @@ export function KnowledgeKeysPage() {
   const [presentAlert] = useIonAlert();
   const [keys, setKeys] = useState<readonly ServerRecord[] | undefined>(undefined);
   const [newKey, setNewKey] = useState<NewKey | undefined>(undefined);
-  // Why the first load failed; cleared by the first list that arrives.
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-  const listShown = useRef(false);
+  const outcome = useLoadOutcome();
 
   const load = async () => {
     const api = client();
@@ -67,14 +65,10 @@ export function KnowledgeKeysPage() {
     try {
       const rows = await api.listApiKeys();
       if (!mounted.current) return;
-      listShown.current = true;
-      setFailure(undefined);
+      outcome.succeeded();
       setKeys(rows.filter((r) => idOf(r.id) !== undefined));
     } catch (e) {
-      if (!mounted.current) return;
-      // A list on screen stays as it was; emptying it would claim the keys are gone.
-      if (listShown.current) snack(loadFailureText(e));
-      else setFailure(loadFailureText(e));
+      if (mounted.current) outcome.failed(e);
     }
   };
 
@@ -151,13 +145,8 @@ export function KnowledgeKeysPage() {
   const closeKeyDialog = useCallback(() => setNewKey(undefined), []);
 
   let body;
-  if (keys === undefined && failure !== undefined) {
-    body = (
-      <>
-        <PullRefresher onRefresh={load} />
-        <LoadFailed reason={failure} onRetry={load} />
-      </>
-    );
+  if (keys === undefined && outcome.failure !== undefined) {
+    body = <LoadFailed reason={outcome.failure} onRetry={load} />;
   } else if (keys === undefined) {
     body = (
       <div className="knowledge-list">

@@ -9,6 +9,7 @@ import { ApiException } from '../../api';
 import { Exception } from '../../core/errors';
 import { useMounted } from '../../core/nav';
 import { Palette } from '../../core/palette';
+import { PullRefresher, useSnack } from '../../core/ui';
 import type { ConfirmLook } from '../../core/ui';
 import './knowledge_shell.css';
 
@@ -37,10 +38,40 @@ export function loadFailureText(error: unknown): string {
   return `加载失败：${ApiException.friendly(error)}`;
 }
 
+export interface LoadOutcome {
+  /** Why the first load failed; none before it ends and once a load has succeeded. */
+  readonly failure: string | undefined;
+  succeeded(): void;
+  failed(error: unknown): void;
+}
+
 /**
- * A failed first load in place of the list, with the way to try again: an
- * empty list here would tell the user there is nothing on the cloud. A tap
- * while the retry runs does nothing.
+ * Where a screen's list load tells its failure: a first load that fails is
+ * shown in place of the list (`LoadFailed`); a later one leaves the list on
+ * screen, since emptying it would claim the cloud holds nothing, and says so
+ * in a snack bar. Call it only while the screen is shown.
+ */
+export function useLoadOutcome(): LoadOutcome {
+  const snack = useSnack();
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const shown = useRef(false);
+  return {
+    failure,
+    succeeded: () => {
+      shown.current = true;
+      setFailure(undefined);
+    },
+    failed: (error) => {
+      if (shown.current) snack(loadFailureText(error));
+      else setFailure(loadFailureText(error));
+    },
+  };
+}
+
+/**
+ * A failed first load in place of the list, with the way to try again by a
+ * tap or a pull: an empty list here would tell the user there is nothing on
+ * the cloud. A tap while the retry runs does nothing.
  */
 export function LoadFailed({ reason, onRetry }: { readonly reason: string; readonly onRetry: () => Promise<void> }) {
   const mounted = useMounted();
@@ -56,13 +87,16 @@ export function LoadFailed({ reason, onRetry }: { readonly reason: string; reado
     });
   };
   return (
-    <div className="knowledge-empty knowledge-failed" role="alert">
-      <IonIcon icon={cloudOfflineOutline} />
-      <p className="knowledge-empty-title">{reason}</p>
-      <IonButton className="knowledge-retry" disabled={retrying} onClick={retry}>
-        {retrying ? <IonSpinner name="crescent" aria-label="加载中" /> : '重试'}
-      </IonButton>
-    </div>
+    <>
+      <PullRefresher onRefresh={onRetry} />
+      <div className="knowledge-empty knowledge-failed" role="alert">
+        <IonIcon icon={cloudOfflineOutline} />
+        <p className="knowledge-empty-title">{reason}</p>
+        <IonButton className="knowledge-retry" disabled={retrying} onClick={retry}>
+          {retrying ? <IonSpinner name="crescent" aria-label="加载中" /> : '重试'}
+        </IonButton>
+      </div>
+    </>
   );
 }
 

@@ -5,8 +5,8 @@ import type { ServerRecord } from '../../api';
 import { useMounted, useOnOpen } from '../../core/nav';
 import { AnimationRepeat, SkeletonList, easeOutCubic, useAnimationController } from '../../core/tech_widgets';
 import { dayLabel, intOf, rowsOf, textOf } from './knowledge_records';
-import { AppBar, PullRefresher, useCloudClient, useSnack } from '../../core/ui';
-import { LoadFailed, knowledgeBarClass, knowledgePaletteStyle, loadFailureText } from './knowledge_shell';
+import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
+import { LoadFailed, knowledgeBarClass, knowledgePaletteStyle, useLoadOutcome } from './knowledge_shell';
 import './knowledge_stats_page.css';
 
 const barMax = 110;
@@ -94,11 +94,8 @@ function TopQueries({ rows }: { readonly rows: readonly ServerRecord[] }) {
 export function KnowledgeStatsPage() {
   const mounted = useMounted();
   const client = useCloudClient();
-  const snack = useSnack();
   const [stats, setStats] = useState<ServerRecord | undefined>(undefined);
-  // Why the first load failed; the placeholder would otherwise wait for an answer that is not coming.
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-  const shown = useRef(false);
+  const outcome = useLoadOutcome();
 
   const load = async () => {
     const api = client();
@@ -106,14 +103,10 @@ export function KnowledgeStatsPage() {
     try {
       const answer = await api.knowledgeStats();
       if (!mounted.current) return;
-      shown.current = true;
-      setFailure(undefined);
+      outcome.succeeded();
       setStats(answer);
     } catch (e) {
-      if (!mounted.current) return;
-      // Figures already shown stay; they are only older than the user hoped.
-      if (shown.current) snack(loadFailureText(e));
-      else setFailure(loadFailureText(e));
+      if (mounted.current) outcome.failed(e);
     }
   };
 
@@ -123,11 +116,8 @@ export function KnowledgeStatsPage() {
     <IonPage className="kstats-page" style={knowledgePaletteStyle}>
       <AppBar className={knowledgeBarClass} title="调用统计" />
       <IonContent className="kstats-content">
-        {stats === undefined && failure !== undefined ? (
-          <>
-            <PullRefresher onRefresh={load} />
-            <LoadFailed reason={failure} onRetry={load} />
-          </>
+        {stats === undefined && outcome.failure !== undefined ? (
+          <LoadFailed reason={outcome.failure} onRetry={load} />
         ) : stats === undefined ? (
           <div className="knowledge-list">
             <SkeletonList count={4} />
