@@ -65,14 +65,15 @@ function positionMs(text: string | null): number {
   return ((h * 60 + m) * 60 + s) * 1000;
 }
 
-/** Plays the open recording and proves the player's position moves on. */
-async function playsOnDetail(page: Page): Promise<void> {
+/** Plays the open recording and proves the player's position moves on; answers the duration and the position reached. */
+async function playsOnDetail(page: Page): Promise<{ duration: string | null; position: string | null }> {
   const detail = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('.detail-player') });
   await expectShown(detail.locator('.detail-player'), '.ion-page');
   await expect(detail.locator('.detail-duration')).not.toHaveText('00:00:00', { timeout: 20_000 });
   await detail.getByRole('button', { name: '播放' }).click();
   await expect.poll(async () => positionMs(await detail.locator('.detail-position').textContent()), { timeout: 10_000 }).toBeGreaterThanOrEqual(1000);
   await expect(detail.locator('.detail-player-error')).toHaveCount(0);
+  return { duration: await detail.locator('.detail-duration').textContent(), position: await detail.locator('.detail-position').textContent() };
 }
 
 async function phoneFileSize(page: Page, name: string): Promise<number | undefined> {
@@ -99,8 +100,9 @@ test('a card recording fetched over BLE plays on its detail screen', async ({ pa
     .poll(() => page.evaluate(() => (window as unknown as DevWindow).veyDev.card.state.files.map((f) => f.name)), { timeout: 45_000 })
     .not.toContain('1221_0930.wav');
   await row.click();
-  await playsOnDetail(page);
-  await expect(page.locator('.detail-duration').last()).toHaveText('00:00:03');
+  const played = await playsOnDetail(page);
+  expect(played.duration).toBe('00:00:03');
+  console.log(`card recording 1221_0930.wav: duration ${played.duration}, played to ${played.position}`);
 });
 
 test('a phone recording made on the recording screen is listed afterwards and plays', async ({ page }) => {
@@ -110,8 +112,8 @@ test('a phone recording made on the recording screen is listed afterwards and pl
   await expectShown(start, '.ion-page');
   await start.click();
   await expect(page.getByRole('button', { name: '停止' })).toBeVisible();
-  // A recording of a few seconds; the simulated microphone records spoken audio for as long as it runs.
-  await page.waitForTimeout(2500);
+  // A recording of a few seconds, as the screen's own clock counts them; the simulated microphone records spoken audio for as long as it runs.
+  await expect(page.getByTestId('record-elapsed')).toHaveText('00:02', { timeout: 10_000 });
   await page.getByRole('button', { name: '停止' }).click();
   const saved = page.getByText(/已保存 \d{8}_\d{6}\.m4a（\d+ KB）/);
   await expect(saved).toBeVisible();
@@ -127,7 +129,8 @@ test('a phone recording made on the recording screen is listed afterwards and pl
   const row = page.locator('.ion-page:not(.ion-page-hidden)').getByText(stamp).first();
   await expect(row).toBeVisible({ timeout: 15_000 });
   await row.click();
-  await playsOnDetail(page);
+  const played = await playsOnDetail(page);
+  console.log(`phone recording ${name}: ${await phoneFileSize(page, name)} bytes, duration ${played.duration}, played to ${played.position}`);
 });
 
 test('a hotspot transfer in the development app ends with the recording on the phone', async ({ page }) => {
@@ -140,7 +143,7 @@ test('a hotspot transfer in the development app ends with the recording on the p
   });
   expect(dev.hotspotUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d{1,4}$/);
   const wanted = dev.files.find((f) => f.name === '1221_1415.wav');
-  expect(wanted).toBeDefined();
+  expect(wanted?.size).toBeGreaterThan(0);
   await connectCard(page);
 
   await page.getByText('我的', { exact: true }).click();
@@ -155,7 +158,9 @@ test('a hotspot transfer in the development app ends with the recording on the p
   await expect(page.getByText('3. 下载 1221_1415.wav')).toBeVisible();
   await startButton.click();
   await expect(page.getByRole('button', { name: '完成' })).toBeVisible({ timeout: 30_000 });
-  expect(await phoneFileSize(page, '1221_1415.wav')).toBe(wanted!.size);
+  const fetched = await phoneFileSize(page, '1221_1415.wav');
+  expect(fetched).toBe(wanted?.size);
+  console.log(`hotspot transfer of 1221_1415.wav from ${dev.hotspotUrl}: ${fetched} of ${wanted?.size} bytes on the phone`);
   await page.getByRole('button', { name: '完成' }).click();
   await expect(page.getByText('选择要快传的文件')).toBeHidden();
 });
