@@ -94,8 +94,16 @@ test('a card recording with live listening plays the card’s audio, and pause t
   let loudest = 0;
   await expect
     .poll(async () => (loudest = Math.max(loudest, await loudestNow(page))), { timeout: 10_000, intervals: [25] })
-    .toBeGreaterThan(0.05);
-  console.log(`live listening: loudest sample ${loudest.toFixed(3)} on the page's audio output`);
+    .toBeGreaterThan(0.1);
+  // Forty more looks, for the figure.
+  let looks = 0;
+  await expect
+    .poll(async () => {
+      loudest = Math.max(loudest, await loudestNow(page));
+      return ++looks;
+    }, { intervals: [25] })
+    .toBeGreaterThanOrEqual(40);
+  console.log(`live listening: loudest sample ${loudest.toFixed(3)} on the page's audio output (silence is 0, full scale 1)`);
 
   await page.getByRole('button', { name: '暂停', exact: true }).click();
   await expect(page.getByRole('button', { name: '恢复', exact: true })).toBeVisible();

@@ -66,9 +66,8 @@ describe('NewBleDeviceSheet', () => {
       '型号  --',
       '芯片  3',
     ]);
-    // The sheet asks for fresh information and the list as it opens, once each.
-    await waitFor(() => expect(r.native.calls('app/newble', 'fetchFiles').length).toBe(askedBefore('fetchFiles') + 1));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The sheet asks for fresh information and the list as it opens, once each (a repeated first mount asks at the same moment).
+    await waitFor(() => expect(r.native.calls('app/newble', 'fetchFiles').length).toBeGreaterThan(askedBefore('fetchFiles')));
     expect(r.native.calls('app/newble', 'refreshInfo').length).toBe(askedBefore('refreshInfo') + 1);
     expect(r.native.calls('app/newble', 'fetchFiles').length).toBe(askedBefore('fetchFiles') + 1);
   });

@@ -71,8 +71,11 @@ describe('DeviceSettingsPage: opening', () => {
     const { card } = await open({ card: { sn: 'TVX-SETTINGS-7', alias: '会议室', deviceInfo: { ledOn: true, autoOffMinutes: 45 } } });
     await expect.poll(() => subtitleOf('设备别名')).toBe('会议室');
     // Read once per opening, however often the screen's first mount is repeated; the session knew the serial number.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(card.receivedCommands).toEqual([Cmd.readAlias]);
+    // The card takes one request at a time in order, so a second read would come before the next command.
+    await row('录音指示灯').click();
+    await alertButton('确定').click();
+    await expectSnack('操作成功');
+    expect(card.receivedCommands).toEqual([Cmd.readAlias, Cmd.setLed]);
     expect(subtitleOf('设备 SN 码')).toBe('TVX-SETTINGS-7');
     expect(subtitleOf('录音指示灯')).toBe('已开启（录音时蓝灯闪烁）');
     expect(subtitleOf('自动关机')).toBe('空闲 45 分钟后软关机（0=禁用）');
