@@ -342,7 +342,7 @@ describe('RecordPage on the card', () => {
     expect(output.bytes).toBe(held);
   });
 
-  it('plays the card’s speech through the browser’s Opus decoder: the page’s audio output carries sound, and falls quiet on a pause', async () => {
+  it('plays the card’s speech through the browser’s Opus decoder: the page’s audio output carries sound, falls quiet on a pause, and sounds again when listening joins mid-stream', async () => {
     const { recorder } = await setUp({ connect: true });
     const taps: AnalyserNode[] = [];
     setLiveAudioOutputFactory(() => new WebAudioLiveOutput({ createContext: () => tappedAudioContext(taps) }));
@@ -363,6 +363,15 @@ describe('RecordPage on the card', () => {
 
     await page.getByRole('button', { name: '停止监听' }).click();
     await expect.poll(() => tap.context.state).toBe('closed');
+
+    // Listening again in the middle of the stream, long after its headers went by.
+    await round('恢复').click();
+    await expect.element(round('暂停')).toBeInTheDocument();
+    await liveButton().click();
+    await expect.poll(() => taps.length).toBe(2);
+    const again = taps[1]!;
+    loudest = 0;
+    await expect.poll(() => (loudest = Math.max(loudest, peakOf(again))), { timeout: 8_000, interval: 20 }).toBeGreaterThan(0.05);
   });
 
   it('shows why listening could not start and leaves it off', async () => {
