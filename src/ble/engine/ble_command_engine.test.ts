@@ -4,6 +4,7 @@ import { Exception, StateError, TimeoutException } from '../../core/errors';
 import { BleDebug } from '../ble_debug';
 import { BleFrame, Crc16, Crc16Variant, FrameCodec, crc16Variants } from '../frame';
 import { BleCommandEngine, BleTimeoutException } from './ble_command_engine';
+import { seeded } from '../../test_support/seeded_random';
 
 interface Written {
   cmd: number;
@@ -502,18 +503,6 @@ describe('BleCommandEngine.dispose', () => {
     expect(c.written).toEqual([]);
   });
 });
-
-/** A small seeded generator (mulberry32) so a failing run can be replayed. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('BleCommandEngine under load', () => {
   it('settles 1,000 queued requests exactly once, in order, one in flight, with fresh serials', async () => {

@@ -1,5 +1,5 @@
 import type { Subscription } from 'rxjs';
-import { StateError, TimeoutException, asError } from '../../core/errors';
+import { StateError, TimeoutException, asError, errorText } from '../../core/errors';
 import type { AtomicWriter } from '../../platform/files/atomic_write';
 import { BleDebug } from '../ble_debug';
 import { Cmd, Report, fileDataFrame } from '../command/commands';
@@ -404,7 +404,7 @@ export class BleDownload {
             // The reply may be what got lost; what came meanwhile is the card's answer.
             this.openFile();
           } else {
-            this.fail(asError(error));
+            this.fail(this.requestError(error));
           }
         },
       );
@@ -536,7 +536,7 @@ export class BleDownload {
       reply = await this.race(this.engine.request(Cmd.readFile, 5000, { data, retries: 1 }));
     } catch (error) {
       this.throwIfFailed();
-      if (!(error instanceof BleTimeoutException)) throw error;
+      if (!(error instanceof BleTimeoutException)) throw this.requestError(error);
     }
     this.throwIfFailed();
     if (reply !== undefined) {
@@ -622,6 +622,17 @@ export class BleDownload {
   private cancelStallTimer(): void {
     if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
     this.stallTimer = undefined;
+  }
+
+  /**
+   * A request fails by time-out, or because its frame could not be written
+   * or the engine went with the link: to a person all of these last say the
+   * link is gone, which the write error may tell before the link-loss event.
+   */
+  private requestError(error: unknown): Error {
+    if (error instanceof BleTimeoutException) return error;
+    BleDebug.log(`下载[${this.name}] 指令失败: ${errorText(error)}`);
+    return new StateError(linkLostText);
   }
 
   private fail(error: Error): void {

@@ -4,18 +4,7 @@ import { BleConnectionState } from '../../platform/ble/ble_central';
 import { Cmd } from '../command';
 import { sessionRig } from './session_test_rig';
 import { SessionState } from './session_state';
-
-/** Small seeded generator (mulberry32), so a failing run can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '../../test_support/seeded_random';
 
 const connectCommands = [Cmd.readSn, Cmd.bind, Cmd.setTime, Cmd.readDeviceInfo, Cmd.readAlias];
 

@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CardUuids, SimDataPath, simFiles } from '../../../sim/card';
+import type { SimCard, SimCardFiles, SimTransferOptions } from '../../../sim/card';
+import { errorText } from '../../core/errors';
+import { joinPath } from '../../platform/files/file_system';
+import type { FileSystem } from '../../platform/files/file_system';
+import { createTempFileSystem } from '../../platform/files/node';
+import { realTurn, stepUntil } from '../../test_support/fake_time';
+import { seeded } from '../../test_support/seeded_random';
+import { BleDebug } from '../ble_debug';
+import { Cmd, Report, fileDataFrame } from '../command/commands';
+import { SessionState } from '../session';
+import type { SessionManager } from '../session';
+import { connectRig, firstDifference } from './card_test_rig';
+import { FileService } from './file_service';
+
+const downloads = 300;
+const maxSize = 200_000;
+
+type Random = () => number;
+
+const pick = <T,>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
+const between = (random: Random, min: number, max: number) => min + Math.floor(random() * (max - min + 1));
+
+interface Soak {
+  card: SimCard;
+  files: SimCardFiles;
+  session: SessionManager;
+  service: FileService;
+  fs: FileSystem;
+  docs: string;
+  random: Random;
+}
+
+/**
+ * Faults one download may meet; each arms itself on the card for the coming
+ * download and names itself in the tally. `size` is the file's length.
+ */
+const faults: Record<string, (s: Soak, size: number, transfer: { -readonly [K in keyof SimTransferOptions]: SimTransferOptions[K] }) => void> = {
+  'data before reply': (s, size, t) => (t.dataBeforeReply = between(s.random, 1, Math.min(size, 3000) || 1)),
+  'notifications split': (s) =>
+    s.card.faults.splitNotifications({ characteristic: pick(s.random, [CardUuids.ebe2, CardUuids.ebe4]) }, [between(s.random, 1, 8), between(s.random, 9, 120)]),
+  'reply and data merged': (s) => s.card.faults.mergeNotifications({ cmd: fileDataFrame }, { group: between(s.random, 2, 5) }),
+  'data merged': (s) =>
+    s.card.faults.mergeNotifications({ when: (n) => n.cmd === null || n.cmd === Report.fileChunk || n.cmd === fileDataFrame }, { group: between(s.random, 2, 6) }),
+  stall: (s, size) => s.files.stallAt(between(s.random, 0, size), { count: between(s.random, 1, 2) }),
+  'early end': (s, size) => s.files.endEarlyAt(between(s.random, 0, size), { count: between(s.random, 1, 2) }),
+  'notification lost mid-file': (s) => {
+    const at = between(s.random, 1, 600);
+    s.files.dropChunks((index) => index >= at, { count: between(s.random, 1, 3) });
+  },
+  'reply size differs': (s, size, t) => (t.replySize = Math.max(0, size + pick(s.random, [-1, 1, -300, 4096]))),
+  'data frame damaged': (s) =>
+    s.card.faults.corruptNotifications({ cmd: fileDataFrame, skip: between(s.random, 1, 300), count: 1 }, (bytes) => {
+      if (bytes.length > 20) bytes[20] ^= 0x5a;
+    }),
+  'link drop': (s) => {
+    const ms = between(s.random, 0, 1500);
+    setTimeout(() => s.card.dropLink(), ms);
+  },
+  'earlier transfer running': (s) => {
+    // Another caller's transfer of the decoy is still on the air when this download starts.
+    const payload = new Uint8Array(18);
+    payload.set(new TextEncoder().encode('decoy.wav'));
+    void s.session.engine?.request(Cmd.readFile, 5000, { data: payload }).catch(() => undefined);
+  },
+};
+const faultNames = Object.keys(faults);
+
+function randomBytes(random: Random, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = Math.floor(random() * 2 ** 32) >>> 0;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+async function until(condition: () => boolean, maxMs: number): Promise<boolean> {
+  return stepUntil(condition, { maxMs, stepMs: 20, pause: realTurn });
+}
+
+let cleanup: (() => Promise<void>) | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await cleanup?.();
+  cleanup = undefined;
+});
+
+describe('download soak', () => {
+  it(`copies ${downloads} recordings exactly or not at all, through every fault of the card and the link`, async () => {
+    const seed = Number(process.env.DOWNLOAD_SOAK_SEED ?? Math.floor(Math.random() * 2 ** 31));
+    const random = seeded(seed);
+    const { card, session } = await connectRig({ files: [] });
+    const temp = await createTempFileSystem();
+    cleanup = temp.cleanup;
+    const docs = await temp.fs.documentsDir();
+    await temp.fs.mkdirs(docs);
+    const s: Soak = { card, files: simFiles(card), session, service: new FileService({ session, files: temp.fs }), fs: temp.fs, docs, random };
+    const decoy = { name: 'decoy.wav', data: randomBytes(random, 60_000) };
+
+    let exact = 0;
+    let failedKept = 0;
+    let wrong = 0;
+    const wrongCases: string[] = [];
+    const tally: Record<string, number> = {};
+    const failures: Record<string, number> = {};
+
+    for (let i = 0; i < downloads; i++) {
+      const name = `s${String(i).padStart(3, '0')}.wav`;
+      const size = random() < 0.05 ? between(random, 0, 16) : between(random, 0, maxSize);
+      const data = randomBytes(random, size);
+      card.state.files.splice(0, card.state.files.length, { name, data }, decoy);
+      const transfer: { -readonly [K in keyof SimTransferOptions]: SimTransferOptions[K] } = {
+        path: pick(random, [SimDataPath.raw, SimDataPath.chunk, SimDataPath.frame]),
+        chunkSize: random() < 0.5 ? 0 : between(random, 9, 230),
+        chunksPerTick: between(random, 8, 24),
+      };
+      const armed = faultNames.filter(() => random() < 0.12);
+      for (const f of armed) {
+        faults[f](s, size, transfer);
+        tally[f] = (tally[f] ?? 0) + 1;
+      }
+      s.files.transfer = transfer;
+      // Without a list size the phone has only the card's word for the size,
+      // so a card that misstates it is tried with the list at hand.
+      const listSize = random() < 0.1 && transfer.replySize === undefined ? 0 : size;
+      const target = joinPath(docs, name);
+
+      BleDebug.clear();
+      let outcome: 'ok' | Error | undefined;
+      s.service.downloadBle(name, target, listSize).then(
+        () => (outcome = 'ok'),
+        (error: unknown) => (outcome = error instanceof Error ? error : new Error(String(error))),
+      );
+      const settled = await until(() => outcome !== undefined, 600_000);
+      expect(settled, `download ${i} (${name}, seed ${seed}) never settled`).toBe(true);
+
+      const left = (await temp.fs.list(docs)).map((e) => e.name);
+      const stillOnCard = card.state.files.some((f) => f.name === name && f.data === data);
+      if (outcome === 'ok') {
+        const got = await temp.fs.readBytes(target);
+        const at = firstDifference(got, data);
+        if (at === -1) exact++;
+        else {
+          wrong++;
+          wrongCases.push(`${name} size ${size} got ${got.length}, first difference at ${at}, faults [${armed.join(', ')}], path ${transfer.path}`);
+        }
+      } else {
+        const text = errorText(outcome).replace(/[0-9]+/g, 'N');
+        failures[text] = (failures[text] ?? 0) + 1;
+        // A failed download leaves nothing that could pass for the recording, and the card keeps it.
+        if (left.length === 0 && stillOnCard) failedKept++;
+        else {
+          wrong++;
+          wrongCases.push(`${name} failed (${errorText(outcome)}) but left [${left.join(', ')}], on card ${stillOnCard}`);
+        }
+      }
+      if (outcome === 'ok' && left.some((n) => n !== name)) {
+        wrong++;
+        wrongCases.push(`${name} left [${left.join(', ')}]`);
+      }
+      for (const n of left) await temp.fs.delete(joinPath(docs, n));
+
+      card.faults.clear();
+      s.files.clearFaults();
+      s.files.stop();
+      // A dropped link is made again by the session itself.
+      expect(await until(() => session.state === SessionState.ready, 120_000), `no link after download ${i} (seed ${seed})`).toBe(true);
+    }
+
+    const faultText = faultNames.map((f) => `${f}×${tally[f] ?? 0}`).join(' ');
+    const failureText = Object.entries(failures)
+      .sort((a, b) => b[1] - a[1])
+      .map(([t, n]) => `${t}×${n}`)
+      .join('; ');
+    console.log(
+      `download soak: seed ${seed}, ${downloads} downloads: ${exact} complete and exact, ${failedKept} failed with the card copy kept, ` +
+        `${wrong} wrong copies reported complete; faults ${faultText}; failures ${failureText}`,
+    );
+    expect(wrongCases).toEqual([]);
+    expect(wrong).toBe(0);
+    expect(exact + failedKept).toBe(downloads);
+  }, 120_000);
+});
