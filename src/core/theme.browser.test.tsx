@@ -1,6 +1,6 @@
 import '@ionic/react/css/core.css';
 import './theme.css';
-import { IonApp, IonButton, IonCard, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonCard, IonContent, IonHeader, IonInput, IonLabel, IonSegment, IonSegmentButton, IonTextarea, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -107,6 +107,53 @@ describe('theme.css with the theme applied', () => {
     input.focus();
     await waitFor(() => expect(getComputedStyle(box).borderTopColor).toBe('rgb(255, 122, 46)'));
     expect(getComputedStyle(box).boxShadow).toBe('rgb(255, 122, 46) 0px 0px 0px 0.5px inset');
+  });
+
+  it.each([
+    ['an Ionic input', <IonInput key="f" className="app-field" placeholder="要做什么？" />, '.input-wrapper'],
+    ['an Ionic text area', <IonTextarea key="f" className="app-field" placeholder="补充说明" />, '.textarea-wrapper'],
+  ])('lets the rounded border of %s show at its corners (nothing inside is filled over it)', async (_name, field, inner) => {
+    const { container } = themed(<IonContent>{field}</IonContent>);
+    const host = container.querySelector<HTMLElement>('.app-field')!;
+    await waitFor(() => expect(host.shadowRoot?.querySelector(inner) ?? host.querySelector(inner)).toBeTruthy());
+    const wrapper = (host.shadowRoot?.querySelector(inner) ?? host.querySelector(inner))!;
+    expect(getComputedStyle(wrapper).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+    expect(getComputedStyle(host).backgroundColor).toBe('rgb(255, 255, 255)');
+  });
+
+  it('keeps a segmented bar with side margins inside its screen', async () => {
+    const { container } = themed(
+      <div style={{ width: 390 }} className="probe">
+        <IonSegment value="a" style={{ margin: '0 16px' }}>
+          <IonSegmentButton value="a">
+            <IonLabel>转写</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="b">
+            <IonLabel>AI 解读</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </div>,
+    );
+    const probe = container.querySelector<HTMLElement>('.probe')!;
+    const segment = container.querySelector('ion-segment')!;
+    await waitFor(() => expect(segment.classList.contains('hydrated')).toBe(true));
+    const bar = segment.getBoundingClientRect();
+    const outer = probe.getBoundingClientRect();
+    expect([bar.left - outer.left, outer.right - bar.right]).toEqual([16, 16]);
+    expect(probe.scrollWidth).toBe(390);
+  });
+
+  it("leaves a screen's own spacing above the filled button", () => {
+    // A screen's stylesheet, as the to-do editor's puts its save button below the time button.
+    const { container } = themed(
+      <div>
+        <style>{'.probe-save { margin-top: 24px; }'}</style>
+        <IonButton className="app-filled-button probe-save">保存</IonButton>
+        <IonButton className="app-filled-button">登录</IonButton>
+      </div>,
+    );
+    const [spaced, plain] = [...container.querySelectorAll('ion-button')].map((b) => getComputedStyle(b));
+    expect([spaced!.marginTop, plain!.marginTop, plain!.marginLeft]).toEqual(['24px', '0px', '0px']);
   });
 
   it.each([
