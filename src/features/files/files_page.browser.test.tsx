@@ -457,6 +457,19 @@ describe('FilesPage hotspot transfer', () => {
     if (c.handedOn > 0) expect(after.mock.calls[0][0].name).toBe('b_01.wav');
   });
 
+  it('drops a recording that leaves the card while the sheet is open', async () => {
+    rig = await homeRig(cloud, stuckCard([{ name: 'a_01.wav', size: 300 }, { name: 'b_01.wav', size: 1500 }]));
+    await open(rig);
+    await connectAndList(rig, 2);
+    await hotspot();
+    const picks = () => Array.from(document.querySelectorAll('.files-pick-row')).map((b) => b.textContent);
+    await expect.poll(picks).toEqual(['a_01.wav300 B', 'b_01.wav1 KB']);
+    // Taken off the card meanwhile (by the pipeline or the card itself); the next listing no longer has it.
+    rig.card.state.files.splice(0, 1);
+    await rig.store.get(deviceFilesProvider.notifier).refreshDevice();
+    await expect.poll(picks).toEqual(['b_01.wav1 KB']);
+  });
+
   it('a sheet closed without a pick goes nowhere', async () => {
     rig = await homeRig(cloud, stuckCard([{ name: 'a_01.wav', size: 300 }]));
     await open(rig);
