@@ -16,8 +16,12 @@ const demoPhone = '13800000000';
  * DEV_HOTSPOT_PORT.
  */
 function hotspotPorts(): readonly [number, number] {
-  const fixed = Number(process.env.DEV_HOTSPOT_PORT ?? '');
-  if (Number.isInteger(fixed) && fixed > 0) return [fixed, fixed];
+  const wanted = process.env.DEV_HOTSPOT_PORT;
+  if (wanted !== undefined && wanted !== '') {
+    const fixed = Number(wanted);
+    if (!Number.isInteger(fixed) || fixed < 1 || fixed > 9999) throw new Error(`DEV_HOTSPOT_PORT must be 1..9999 (the card reports four digits): ${wanted}`);
+    return [fixed, fixed];
+  }
   // Away from the ports the app and cloud servers are usually given.
   return [9100, 9999];
 }
