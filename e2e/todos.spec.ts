@@ -46,7 +46,7 @@ test('a to-do list that fails to load says so, never "all done", and its retry b
   await failTodoLists(request);
   await todos.getByRole('button', { name: '刷新' }).click();
   const failed = todos.locator('.todos-failed');
-  await expect(failed).toContainText('加载失败：网络错误（badResponse）');
+  await expect(failed).toContainText('加载失败：服务器开小差');
   await expect(todos.locator('.todos-card')).toHaveCount(0);
   await expect(todos.locator('.todos-summary')).not.toHaveText('全部完成，干得漂亮');
   await expect(todos.getByText('暂无待办，录音转写后会自动提取')).toHaveCount(0);

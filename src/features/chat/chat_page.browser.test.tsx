@@ -100,7 +100,7 @@ describe('ChatPage sending', () => {
     await cloud.fault('POST', '/chat/send', { kind: 'status', status: 500 }, { times: 1 });
     await type('会失败的问题');
     await sendButton().click();
-    await snacks.toContain(/^发送失败：HttpError \[badResponse\]: 500 /);
+    await snacks.toContain('发送失败：开发云模拟故障（500）');
     expect(bubbles()).toEqual(['会失败的问题']);
     expect(container.querySelector('.chat-thinking')).toBeNull();
     expect(textarea().value).toBe('');
@@ -149,7 +149,7 @@ describe('ChatPage history', () => {
   ])('shows the empty view and still sends when the $what fail to load', async ({ path }) => {
     await cloud.fault('GET', path, { kind: 'status', status: 503 }, { times: 1 });
     await open();
-    await snacks.toContain(/^加载失败：HttpError \[badResponse\]: 503 /);
+    await snacks.toContain('加载失败：开发云模拟故障（503）');
     await type('还能发');
     await sendButton().click();
     await expect.element(page.getByText('收到：「还能发」。知识库里暂时没有相关内容。')).toBeInTheDocument();
@@ -182,7 +182,7 @@ describe('ChatPage clearing', () => {
     await cloud.fault('DELETE', '/chat/history', { kind: 'status', status: 500 });
     await page.getByRole('button', { name: '清空对话' }).click();
     await page.getByRole('button', { name: '清空', exact: true }).click();
-    await snacks.toContain(/^清空失败：HttpError \[badResponse\]: 500 /);
+    await snacks.toContain('清空失败：开发云模拟故障（500）');
     expect(bubbles()).toHaveLength(2);
   });
 });

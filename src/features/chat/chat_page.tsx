@@ -18,6 +18,7 @@ import { useMounted, useNav, useOnOpen } from '../../core/nav';
 import { Palette } from '../../core/palette';
 import { PhoneRecorder } from '../../native';
 import { fileSystem, joinPath } from '../../platform/files';
+import { failureText } from '../membership/failure_text';
 import { Msg, employeeNameOf, sourcesLine, voiceStamp } from './chat_msg';
 import { AppBar, useCloudClient, useSnack } from '../../core/ui';
 import { microphoneGranted, useClearConfirm } from './chat_widgets';
@@ -150,7 +151,7 @@ export function ChatPage() {
       (e: unknown) => {
         if (!mounted.current) return;
         setLoading(false);
-        toast(`加载失败：${errorText(e)}`);
+        toast(`加载失败：${failureText(e)}`);
       },
     );
   });
@@ -192,7 +193,7 @@ export function ChatPage() {
       if (!mounted.current) return;
       setMessages((list) => list.filter((m) => m !== placeholder));
       setSending(false);
-      toast(`发送失败：${errorText(e)}`);
+      toast(`发送失败：${failureText(e)}`);
     } finally {
       sendingRef.current = false;
     }
@@ -269,7 +270,7 @@ export function ChatPage() {
       if (client !== undefined) await client.clearChat();
       if (mounted.current) setMessages([]);
     } catch (e) {
-      toast(`清空失败：${errorText(e)}`);
+      toast(`清空失败：${failureText(e)}`);
     }
   };
 

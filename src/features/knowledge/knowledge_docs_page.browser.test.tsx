@@ -130,7 +130,7 @@ describe('KnowledgeDocsPage chunks', () => {
     await expand(a, 1);
     await page.getByRole('button', { name: '删除片段 #1' }).click();
     await vi.waitFor(() => expect(toasts()).toHaveLength(1));
-    expect(toasts()[0]).toMatch(/^删除失败：HttpError .*500/);
+    expect(toasts()[0]).toMatch(/^删除失败：开发云模拟故障（500）$/);
     expect(chunkTiles(a)).toHaveLength(1);
     expect(subtitleOf(a)).toBe('1 个片段 · 启用 1');
   });
@@ -163,7 +163,7 @@ describe('KnowledgeDocsPage chunks', () => {
     await expand(a, 1);
     await page.getByRole('switch', { name: '启用片段 #1' }).click();
     await vi.waitFor(() => expect(toasts()).toHaveLength(1));
-    expect(toasts()[0]).toMatch(/^操作失败：HttpError .*500/);
+    expect(toasts()[0]).toMatch(/^操作失败：开发云模拟故障（500）$/);
     expect((page.getByRole('switch', { name: '启用片段 #1' }).element() as HTMLInputElement).checked).toBe(true);
     expect(chunkTile(id).dataset.state).toBe('enabled');
   });

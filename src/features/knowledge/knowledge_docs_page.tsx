@@ -2,9 +2,9 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { checkmarkDoneOutline, chevronDown, close, libraryOutline, pulseOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ServerRecord } from '../../api';
-import { errorText } from '../../core/errors';
 import { useMounted, useOnOpen } from '../../core/nav';
 import { SkeletonList } from '../../core/tech_widgets';
+import { failureText } from '../membership/failure_text';
 import type { DocsData, Selection } from './docs_model';
 import {
   allLoadedSelected,
@@ -194,7 +194,7 @@ export function KnowledgeDocsPage() {
       await requireClient(client(), knowledgeNotReady).setChunkEnabled(id, enabled);
       if (mounted.current) setData((d) => withChunkEnabled(d, id, enabled));
     } catch (e) {
-      if (mounted.current) snack(`操作失败：${errorText(e)}`);
+      if (mounted.current) snack(`操作失败：${failureText(e)}`);
     }
   };
 
@@ -203,7 +203,7 @@ export function KnowledgeDocsPage() {
       await requireClient(client(), knowledgeNotReady).deleteChunk(id);
       if (mounted.current) setData((d) => withoutChunk(d, id));
     } catch (e) {
-      if (mounted.current) snack(`删除失败：${errorText(e)}`);
+      if (mounted.current) snack(`删除失败：${failureText(e)}`);
     }
   };
 

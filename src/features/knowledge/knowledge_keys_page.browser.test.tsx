@@ -77,7 +77,7 @@ describe('KnowledgeKeysPage list', () => {
   it('a failed load tells why instead of an empty list; the create button stays', async () => {
     await cloud.fault('GET', '/apikeys', { kind: 'status', status: 500 });
     renderScreen(<KnowledgeKeysPage />, { store });
-    await expect.element(page.getByText('加载失败：网络错误（badResponse）')).toBeVisible();
+    await expect.element(page.getByText('加载失败：开发云模拟故障（500）')).toBeVisible();
     expect(page.getByText('还没有 API 密钥').query()).toBeNull();
     await expect.element(page.getByRole('button', { name: '新建密钥' })).toBeVisible();
   });
@@ -127,7 +127,7 @@ describe('KnowledgeKeysPage create', () => {
 
   it.each([
     { name: 'still running', fault: { kind: 'delay' as const, ms: 60_000 }, toast: [] as string[] },
-    { name: 'failed', fault: { kind: 'status' as const, status: 503 }, toast: ['加载失败：网络错误（badResponse）'] },
+    { name: 'failed', fault: { kind: 'status' as const, status: 503 }, toast: ['加载失败：开发云模拟故障（503）'] },
   ])('shows the new key at once, with the reload of the list $name', async ({ fault, toast }) => {
     await open();
     await cloud.fault('GET', '/apikeys', fault, { times: 1 });
@@ -143,7 +143,7 @@ describe('KnowledgeKeysPage create', () => {
 
   it.each([
     { name: 'a success with 200 instead of 201', fault: { kind: 'status' as const, status: 200, json: { message: '状态不符' } }, text: /^创建失败：状态不符$/ },
-    { name: 'an error answer', fault: { kind: 'status' as const, status: 400, json: { message: '名称重复' } }, text: /^创建失败：HttpError .*400/ },
+    { name: 'an error answer', fault: { kind: 'status' as const, status: 400, json: { message: '名称重复' } }, text: /^创建失败：名称重复$/ },
   ])('$name ends with the failure text, without a reload or a key', async ({ fault, text }) => {
     await cloud.fault('POST', '/apikeys', fault);
     await open();

@@ -5,6 +5,7 @@ import type { ServerRecord } from '../../api';
 import { errorText } from '../../core/errors';
 import { useMounted, useOnOpen } from '../../core/nav';
 import { SkeletonList } from '../../core/tech_widgets';
+import { failureText } from '../membership/failure_text';
 import { boolOf, idOf, lastUseText, textOf } from './knowledge_records';
 import { AppBar, PullRefresher, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
 import {
@@ -104,7 +105,7 @@ export function KnowledgeKeysPage() {
     try {
       answer = await requireClient(client(), knowledgeNotReady).createApiKey(name);
     } catch (e) {
-      if (mounted.current) snack(`创建失败：${errorText(e)}`);
+      if (mounted.current) snack(`创建失败：${failureText(e)}`);
       return;
     }
     if (!mounted.current) return;
@@ -124,7 +125,7 @@ export function KnowledgeKeysPage() {
     try {
       await requireClient(client(), knowledgeNotReady).revokeApiKey(id);
     } catch (e) {
-      if (mounted.current) snack(`吊销失败：${errorText(e)}`);
+      if (mounted.current) snack(`吊销失败：${failureText(e)}`);
       return;
     }
     await load();

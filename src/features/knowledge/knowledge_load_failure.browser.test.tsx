@@ -73,7 +73,7 @@ const screens: readonly Screen[] = [
 ];
 
 const failures: readonly { readonly how: string; readonly fault: CloudFault; readonly reason: string }[] = [
-  { how: 'an error answer', fault: { kind: 'status', status: 500, json: { message: '服务器开小差' } }, reason: '加载失败：网络错误（badResponse）' },
+  { how: 'an error answer', fault: { kind: 'status', status: 500, json: { message: '服务器开小差' } }, reason: '加载失败：服务器开小差' },
   // Cut after the headers: a connection reset before any answer is retried by the browser itself.
   { how: 'an answer cut short', fault: { kind: 'cut' }, reason: '加载失败：' },
 ];
@@ -113,6 +113,6 @@ describe('Knowledge screens after a failed load', () => {
     await pullToRefresh();
     expect(document.querySelector(loaded)).not.toBeNull();
     expect(failedView()).toBeNull();
-    await vi.waitFor(() => expect(toasts()).toEqual(['加载失败：网络错误（badResponse）']));
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载失败：开发云模拟故障（500）']));
   });
 });

@@ -5,12 +5,12 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { ApiException } from '../../api';
 import { Exception } from '../../core/errors';
 import { useMounted } from '../../core/nav';
 import { Palette } from '../../core/palette';
 import { PullRefresher, useSnack } from '../../core/ui';
 import type { ConfirmLook } from '../../core/ui';
+import { failureText } from '../membership/failure_text';
 import './knowledge_shell.css';
 
 /** The palette as variables for the screens' own style sheets. */
@@ -35,7 +35,7 @@ export const knowledgeNotReady = 'API 未就绪';
 
 /** The reason a load failed, in words for the user: no address or raw status line. */
 export function loadFailureText(error: unknown): string {
-  return `加载失败：${ApiException.friendly(error)}`;
+  return `加载失败：${failureText(error)}`;
 }
 
 export interface LoadOutcome {

@@ -104,6 +104,6 @@ describe('KnowledgeStatsPage refreshing', () => {
     await pullToRefresh();
     expect(bars().map((b) => b.style.height)).toEqual(['55px', '110px']);
     expect(document.querySelectorAll('.kstats-query')).toHaveLength(1);
-    await vi.waitFor(() => expect(toasts()).toEqual(['加载失败：网络错误（badResponse）']));
+    await vi.waitFor(() => expect(toasts()).toEqual(['加载失败：开发云模拟故障（500）']));
   });
 });

@@ -156,7 +156,7 @@ describe('NotificationsPage with access', () => {
     await open('共 1 条通知');
     await cloud.fault('GET', '/notifications', { kind: 'status', status: 502 });
     await page.getByRole('button', { name: '刷新' }).click();
-    await expect.element(page.getByText(/^同步失败：HttpError \[badResponse\]: 502 /)).toBeInTheDocument();
+    await expect.element(page.getByText('同步失败：开发云模拟故障（502）')).toBeInTheDocument();
     expect(cards().map((c) => c.title)).toEqual(['标题 kept']);
   });
 });

@@ -172,7 +172,7 @@ describe('refresh', () => {
     cloud.fault(method, path, { kind: 'status', status: 500 });
     await page.refresh();
     expect(page.state.items.map((i) => i.clientId)).toEqual(['old']);
-    expect(page.state.notice).toMatch(/^同步失败：HttpError \[badResponse\]: 500 /);
+    expect(page.state.notice).toMatch(/^同步失败：开发云模拟故障（500）$/);
     expect(page.state.loading).toBe(false);
   });
 
@@ -295,7 +295,7 @@ describe('analyze', () => {
 
   it.each([
     { what: 'nothing to analyse', fault: undefined, toast: /^没有需要分析的通知$/ },
-    { what: 'a failed request', fault: 500, toast: /^分析失败：HttpError \[badResponse\]: 500 / },
+    { what: 'a failed request', fault: 500, toast: /^分析失败：开发云模拟故障（500）$/ },
   ])('tells $what', async ({ fault, toast }) => {
     if (fault !== undefined) {
       stored('f', 1);

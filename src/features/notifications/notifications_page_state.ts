@@ -1,10 +1,10 @@
 import type { Subscription } from 'rxjs';
 import type { ApiClient } from '../../api';
-import { errorText } from '../../core/errors';
 import { StateNotifier } from '../../core/state_notifier';
 import { CallRecord, NotificationCapture } from '../../native';
 import type { NotificationEntry } from '../../native';
 import type { AppLifecycle } from '../../platform/lifecycle';
+import { failureText } from '../membership/failure_text';
 import { Item, applyAnalysis, batchIds, clientIdOf, mergeItems, newestFirst, postedAtOf } from './notification_item';
 
 /** A burst of captures is uploaded once, this long after its last notification. */
@@ -121,7 +121,7 @@ export class NotificationsPageState extends StateNotifier<NotificationsView> {
       if (!this.mounted) return;
       this.update({ items, notice });
     } catch (e) {
-      if (this.mounted) this.update({ notice: `同步失败：${errorText(e)}` });
+      if (this.mounted) this.update({ notice: `同步失败：${failureText(e)}` });
     } finally {
       if (this.mounted) this.update({ loading: false });
     }
@@ -164,7 +164,7 @@ export class NotificationsPageState extends StateNotifier<NotificationsView> {
       const rows = await api.analyzeNotifications(ids);
       if (this.mounted) this.update({ items: applyAnalysis(this.state.items, rows) });
     } catch (e) {
-      if (this.mounted) this.toast(`分析失败：${errorText(e)}`);
+      if (this.mounted) this.toast(`分析失败：${failureText(e)}`);
     } finally {
       if (this.mounted) this.update({ analyzing: false, analyzingId: undefined });
     }

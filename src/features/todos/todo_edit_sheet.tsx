@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonSegment, IonSegmentButton, IonSpinner, IonTextarea } from '@ionic/react';
 import { closeCircle, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../../core/errors';
 import { useMounted } from '../../core/nav';
 import { requireClient, useCloudClient, useSnack } from '../../core/ui';
 import type { Todo } from '../../providers';
+import { failureText } from '../membership/failure_text';
 import { useDuePickers } from './due_picker';
 import { todosSnack } from './todos_look';
 import { fullDueText, localIsoText } from './todo_view';
@@ -90,7 +90,7 @@ export function TodoEditSheet({ todo, dismiss }: TodoEditSheetProps) {
       busy.current = false;
       if (mounted.current) {
         setSaving(false);
-        toast(`保存失败：${errorText(e)}`);
+        toast(`保存失败：${failureText(e)}`);
       }
     }
   };

@@ -106,7 +106,7 @@ describe('TodosPage list states', () => {
   });
 
   it.each([
-    { state: 'an error answer', fault: { kind: 'status', status: 500, json: { message: '服务器开小差' } } as const, reason: '网络错误（badResponse）' },
+    { state: 'an error answer', fault: { kind: 'status', status: 500, json: { message: '服务器开小差' } } as const, reason: '服务器开小差' },
     { state: 'a dropped connection', fault: { kind: 'reset' } as const, reason: '网络连接失败，请检查网络后重试' },
   ])('after $state tells the failure in every filter, never "all done", and a retry brings the list', async ({ fault, reason }) => {
     await rig.api.createTodo('买牛奶', '', 'todo', null);

@@ -18,14 +18,13 @@ import { add, checkmarkDoneOutline, clipboardOutline, cloudOfflineOutline, refre
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { ApiException } from '../../api';
-import { errorText } from '../../core/errors';
 import { useMounted, useNav } from '../../core/nav';
 import { PullRefresher, useConfirmDialog, useSnack } from '../../core/ui';
 import { TodoReminders } from '../../native';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { Todo } from '../../providers';
 import { todosProvider } from '../../providers';
+import { failureText } from '../membership/failure_text';
 import { TodoCard } from './todo_card';
 import { TodoEditSheet } from './todo_edit_sheet';
 import { todoPageFlags } from './todo_page_flags';
@@ -79,7 +78,7 @@ function LoadFailed({ error, onRetry }: { error: unknown; onRetry: () => void })
   return (
     <div className="todos-empty todos-failed" role="alert">
       <IonIcon className="todos-empty-icon" icon={cloudOfflineOutline} aria-hidden="true" />
-      <p className="todos-empty-text">{`加载失败：${ApiException.friendly(error)}`}</p>
+      <p className="todos-empty-text">{`加载失败：${failureText(error)}`}</p>
       <IonButton fill="clear" className="todos-retry" onClick={onRetry}>
         重试
       </IonButton>
@@ -154,7 +153,7 @@ export function TodosPage() {
       await controller().remove(todo.id);
       if (mounted.current) toast('已删除');
     } catch (e) {
-      if (mounted.current) toast(`删除失败：${errorText(e)}`);
+      if (mounted.current) toast(`删除失败：${failureText(e)}`);
       void refresh();
     }
   };
