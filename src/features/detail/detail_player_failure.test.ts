@@ -19,13 +19,15 @@ afterEach(async () => {
 });
 
 const chromeError = 'cannot play /docs/memo.wav: DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed';
+const refusedPlay = 'The element has no supported sources.';
 
 /** Players that fail as the web view's does on a file it cannot read, or on play. */
 function failingPlayers(r: DetailRig, fail: 'load' | 'play'): void {
   (r.deps as { createPlayer: () => AudioPlayer }).createPlayer = () => {
     const player = new SimAudioPlayer();
     if (fail === 'load') player.onLoad = () => Promise.reject(new Error(chromeError));
-    else player.play = () => Promise.reject(new DOMException('The element has no supported sources.', 'NotSupportedError'));
+    // After a failed load the web view refuses play the same way.
+    player.play = () => Promise.reject(new DOMException(refusedPlay, 'NotSupportedError'));
     r.players.push(player);
     return player;
   };
@@ -33,9 +35,9 @@ function failingPlayers(r: DetailRig, fail: 'load' | 'play'): void {
 
 describe('recording detail player failures', () => {
   it.each([
-    { fail: 'load' as const, reason: chromeError, afterTap: chromeError },
-    { fail: 'play' as const, reason: undefined, afterTap: 'The element has no supported sources.' },
-  ])('a player that cannot $fail is told to the card, its reason to the debug log', async ({ fail, reason, afterTap }) => {
+    { fail: 'load' as const, reason: chromeError, afterTap: refusedPlay, logged: 2 },
+    { fail: 'play' as const, reason: undefined, afterTap: refusedPlay, logged: 1 },
+  ])('a player that cannot $fail is told to the card, its reason to the debug log', async ({ fail, reason, afterTap, logged }) => {
     rig = await detailRig({ offline: true });
     failingPlayers(rig, fail);
     await rig.writeDoc('memo.wav', bytesOf(300));
@@ -45,8 +47,21 @@ describe('recording detail player failures', () => {
 
     await c.togglePlay();
     expect(c.state.playerError).toBe(afterTap);
-    expect(BleDebug.lines.filter((l) => l.includes('播放失败：memo.wav：')).length).toBe(1);
+    expect(BleDebug.lines.filter((l) => l.includes('播放失败：memo.wav：')).length).toBe(logged);
     expect(BleDebug.lines.at(-1)).toContain(afterTap);
+  });
+
+  it('a play that goes through after a refusal clears the line', async () => {
+    rig = await detailRig({ offline: true });
+    failingPlayers(rig, 'play');
+    await rig.writeDoc('memo.wav', bytesOf(300));
+    const c = rig.open({ name: 'memo.wav', size: 300, localOnly: true });
+    await until(() => rig!.players[0]?.stateNow === 'AudioPlayerState.ready');
+    await c.togglePlay();
+    expect(c.state.playerError).toBe(refusedPlay);
+    rig.players[0].play = SimAudioPlayer.prototype.play;
+    await c.togglePlay();
+    expect(c.state.playerError).toBeUndefined();
   });
 
   it('a player that loads shows no failure', async () => {

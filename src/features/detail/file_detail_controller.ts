@@ -499,7 +499,8 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
       this.playerFailed(error);
       return;
     }
-    if (this.mounted) this.emit({});
+    // A play that went through answers an earlier refusal.
+    if (this.mounted) this.emit({ playerError: undefined });
   }
 
   /** The player card shows a plain line; the web view's own words go to the debug log. */
