@@ -124,8 +124,13 @@ describe('TodosPage list states', () => {
     await chip('全部').click();
 
     await cloud.clearFaults();
-    await page.getByRole('button', { name: '重试' }).click();
+    const before = await getCount();
+    // Two taps in one frame, before the retry has redrawn the page.
+    const retry = document.querySelector<HTMLElement>('.todos-retry')!;
+    retry.click();
+    retry.click();
     await expect.element(page.getByText('买牛奶')).toBeInTheDocument();
+    expect(await getCount()).toBe(before + 1);
     expect(document.querySelector('.todos-failed')).toBeNull();
     expect(summary()).toBe('未完成 1');
     expect(toastMessages()).toEqual([]);

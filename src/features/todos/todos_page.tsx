@@ -71,15 +71,21 @@ function Empty({ filter, onAdd }: { filter: TodoFilter; onAdd: () => void }) {
 
 /**
  * A list that could not be loaded: an empty list here would read as "all
- * done". The retry turns the body into the progress indicator while it runs,
- * so there is nothing to tap twice.
+ * done". The retry turns the body into the progress indicator while it runs;
+ * a second tap that lands before that redraw does nothing.
  */
 function LoadFailed({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const tapped = useRef(false);
+  const retry = () => {
+    if (tapped.current) return;
+    tapped.current = true;
+    onRetry();
+  };
   return (
     <div className="todos-empty todos-failed" role="alert">
       <IonIcon className="todos-empty-icon" icon={cloudOfflineOutline} aria-hidden="true" />
       <p className="todos-empty-text">{`加载失败：${failureText(error)}`}</p>
-      <IonButton fill="clear" className="todos-retry" onClick={onRetry}>
+      <IonButton fill="clear" className="todos-retry" onClick={retry}>
         重试
       </IonButton>
     </div>
