@@ -3,22 +3,44 @@
 // zlib/PNG CRC-32 (reflected, inverted) gives different values and players
 // reject every page.
 
-let crcTable: Uint32Array | undefined;
+// Eight tables of 256 (slicing by 8): table k holds the checksum of a byte
+// followed by k zero bytes, so eight bytes are folded in per step. An hour's
+// recording is 7 MB of pages; one table lookup per byte was most of its cost.
+let crcTables: Uint32Array | undefined;
 
-function buildCrcTable(): Uint32Array {
-  const table = new Uint32Array(256);
+function buildCrcTables(): Uint32Array {
+  const tables = new Uint32Array(8 * 256);
   for (let i = 0; i < 256; i++) {
     let r = i << 24;
     for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-    table[i] = r >>> 0;
+    tables[i] = r >>> 0;
   }
-  return table;
+  for (let k = 1; k < 8; k++) {
+    for (let i = 0; i < 256; i++) {
+      const previous = tables[(k - 1) * 256 + i];
+      tables[k * 256 + i] = ((previous << 8) ^ tables[previous >>> 24]) >>> 0;
+    }
+  }
+  return tables;
 }
 
-/** The Ogg page checksum of `bytes`, as an unsigned 32-bit number. */
-export function oggCrc32(bytes: Uint8Array): number {
-  const table = (crcTable ??= buildCrcTable());
+/** The Ogg page checksum of `bytes` from `start` up to `end`, as an unsigned 32-bit number. */
+export function oggCrc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = (crcTables ??= buildCrcTables());
   let crc = 0;
-  for (let i = 0; i < bytes.length; i++) crc = (crc << 8) ^ table[((crc >>> 24) ^ bytes[i]) & 0xff];
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    const word = crc ^ ((bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3]);
+    crc =
+      t[1792 + (word >>> 24)] ^
+      t[1536 + ((word >>> 16) & 0xff)] ^
+      t[1280 + ((word >>> 8) & 0xff)] ^
+      t[1024 + (word & 0xff)] ^
+      t[768 + bytes[i + 4]] ^
+      t[512 + bytes[i + 5]] ^
+      t[256 + bytes[i + 6]] ^
+      t[bytes[i + 7]];
+  }
+  for (; i < end; i++) crc = (crc << 8) ^ t[((crc >>> 24) ^ bytes[i]) & 0xff];
   return crc >>> 0;
 }

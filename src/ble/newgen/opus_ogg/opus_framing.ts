@@ -19,6 +19,20 @@ const maxPacketBytes = 500;
 // stride search could find.
 const fixedPacketBytes = 80;
 
+/**
+ * The packets of a raw recording: `count` packets of `length` bytes each,
+ * packet i starting at `first + i * stride` in `bytes`. Every way a file is
+ * cut gives packets of one length at one stride, so a recording of 180,000
+ * packets is described by five numbers instead of as many views.
+ */
+export interface PacketRun {
+  readonly bytes: Uint8Array;
+  readonly first: number;
+  readonly stride: number;
+  readonly length: number;
+  readonly count: number;
+}
+
 /** The framing a file's first two bytes announce; none for anything else. */
 export function detectFormat(bytes: Uint8Array): OpusFramingTag | undefined {
   if (bytes.length < 2) return undefined;
@@ -27,50 +41,80 @@ export function detectFormat(bytes: Uint8Array): OpusFramingTag | undefined {
   return undefined;
 }
 
-/** The most frequent distance between consecutive markers; on a tie the one seen first. */
-function frameLength(positions: readonly number[]): number {
-  const counts = new Map<number, number>();
-  for (let i = 1; i < positions.length; i++) {
-    const distance = positions[i] - positions[i - 1];
-    counts.set(distance, (counts.get(distance) ?? 0) + 1);
-  }
-  let best = 0;
-  let bestCount = 0;
-  // A Map iterates in insertion order, which is the order the distances were first seen.
-  for (const [distance, count] of counts) {
-    if (count > bestCount) {
-      best = distance;
-      bestCount = count;
+// Distances below this are counted in arrays; the rare longer ones (a gap in
+// the markers) in a map.
+const denseDistances = 1 << 12;
+
+/**
+ * The first marker's position and the most frequent distance between
+ * consecutive markers (on a tie the one seen first); none with fewer than
+ * two markers. The scan jumps between occurrences of the marker's first byte.
+ */
+function markerStride(bytes: Uint8Array, m0: number, m1: number): { readonly first: number; readonly stride: number } | undefined {
+  const counts = new Uint32Array(denseDistances);
+  const seenAt = new Uint32Array(denseDistances);
+  const sparse = new Map<number, { count: number; seenAt: number }>();
+  let seen = 0;
+  let first = -1;
+  let previous = -1;
+  const last = bytes.length - 1;
+  for (let i = bytes.indexOf(m0); i !== -1 && i < last; i = bytes.indexOf(m0, i + 1)) {
+    if (bytes[i + 1] !== m1) continue;
+    if (previous < 0) first = i;
+    else {
+      const distance = i - previous;
+      if (distance < denseDistances) {
+        if (counts[distance]++ === 0) seenAt[distance] = ++seen;
+      } else {
+        const entry = sparse.get(distance);
+        if (entry === undefined) sparse.set(distance, { count: 1, seenAt: ++seen });
+        else entry.count++;
+      }
     }
+    previous = i;
   }
-  return best;
+  if (seen === 0) return undefined;
+  let stride = 0;
+  let bestCount = 0;
+  let bestSeen = 0;
+  const consider = (distance: number, count: number, at: number) => {
+    if (count > bestCount || (count === bestCount && at < bestSeen)) {
+      stride = distance;
+      bestCount = count;
+      bestSeen = at;
+    }
+  };
+  for (let d = 1; d < denseDistances; d++) if (counts[d] > 0) consider(d, counts[d], seenAt[d]);
+  for (const [distance, entry] of sparse) consider(distance, entry.count, entry.seenAt);
+  return { first, stride };
 }
 
 /**
- * Cuts a raw recording into Opus packets (views of `bytes`, nothing copied).
- * The frame length is the usual distance between markers; bytes after the
- * last whole frame are dropped, so a recording cut short by a transfer still
- * converts up to its last complete frame.
+ * Where a raw recording's packets are. The frame length is the usual
+ * distance between markers; bytes after the last whole frame are dropped, so
+ * a recording cut short by a transfer still converts up to its last complete
+ * frame. None when the file holds no packet.
  */
-export function extractFrames(bytes: Uint8Array, tag: OpusFramingTag): Uint8Array[] {
+export function findPackets(bytes: Uint8Array, tag: OpusFramingTag): PacketRun | undefined {
   const [m0, m1] = markers[tag];
-  const positions: number[] = [];
-  for (let i = 0; i + 1 < bytes.length; i++) if (bytes[i] === m0 && bytes[i + 1] === m1) positions.push(i);
-
-  if (positions.length >= 2) {
-    const length = frameLength(positions);
-    if (length - 2 >= minPacketBytes && length - 2 <= maxPacketBytes) {
+  const found = markerStride(bytes, m0, m1);
+  if (found !== undefined) {
+    const { first, stride } = found;
+    if (stride - 2 >= minPacketBytes && stride - 2 <= maxPacketBytes && first + stride <= bytes.length) {
       const skip = tag === 'ATW' ? 2 : 0;
-      const packets: Uint8Array[] = [];
-      for (let c = positions[0]; c + length <= bytes.length; c += length) packets.push(bytes.subarray(c + skip, c + length));
-      if (packets.length > 0) return packets;
+      const count = Math.floor((bytes.length - first) / stride);
+      return { bytes, first: first + skip, stride, length: stride - skip, count };
     }
   }
-
   if (bytes.length >= 2 * fixedPacketBytes && bytes.length % fixedPacketBytes === 0 && bytes[0] >= 0x48 && bytes[0] <= 0x4b) {
-    const packets: Uint8Array[] = [];
-    for (let c = 0; c < bytes.length; c += fixedPacketBytes) packets.push(bytes.subarray(c, c + fixedPacketBytes));
-    return packets;
+    return { bytes, first: 0, stride: fixedPacketBytes, length: fixedPacketBytes, count: bytes.length / fixedPacketBytes };
   }
-  return [];
+  return undefined;
+}
+
+/** A raw recording cut into Opus packets (views of `bytes`, nothing copied). */
+export function extractFrames(bytes: Uint8Array, tag: OpusFramingTag): Uint8Array[] {
+  const run = findPackets(bytes, tag);
+  if (run === undefined) return [];
+  return Array.from({ length: run.count }, (_, i) => bytes.subarray(run.first + i * run.stride, run.first + i * run.stride + run.length));
 }

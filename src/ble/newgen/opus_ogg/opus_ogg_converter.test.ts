@@ -4,7 +4,7 @@ import type { FileSystem, FileWriter } from '../../../platform/files';
 import { createTempFileSystem } from '../../../platform/files/node';
 import type { TempFileSystem } from '../../../platform/files/node';
 import { oggCrc32 } from './ogg_crc';
-import { buildOgg } from './ogg_opus_writer';
+import { buildOgg, oggFromRaw } from './ogg_opus_writer';
 import { detectFormat, extractFrames } from './opus_framing';
 import { OpusOggConverter } from './opus_ogg_converter';
 import { atwMarker, kaMarker, rawFrames, readOggPages, referenceOggCrc } from './ogg_test_reader';
@@ -46,6 +46,7 @@ describe('extractFrames', () => {
     ['KA of 159 bytes with no second marker', 'KA', markedAt(kaMarker, 159, [0]), 0, 0],
     ['KA of 200 bytes with no second marker', 'KA', markedAt(kaMarker, 200, [0]), 0, 0],
     ['ATW never takes the 80-byte rule', 'ATW', markedAt(atwMarker, 160, [0]), 0, 0],
+    ['markers 4100 apart are no stride either', 'KA', markedAt(kaMarker, 8240, [0, 4100, 8200]), 103, 80],
   ] as const)('%s', (_name, tag, file, count, size) => {
     const packets = extractFrames(file, tag);
     expect(packets.map((p) => p.length)).toEqual(Array(count).fill(size));
@@ -73,6 +74,15 @@ describe('oggCrc32', () => {
     const bytes = rawFrames(kaMarker, 7, 33, 9);
     expect(oggCrc32(bytes)).toBe(referenceOggCrc(bytes));
   });
+
+  it('takes any range, eight bytes at a time and the rest one by one', () => {
+    const bytes = rawFrames(atwMarker, 3, 23, 5);
+    for (let start = 0; start < 9; start++) {
+      for (const length of [0, 1, 7, 8, 9, 15, 16, 17, 40]) {
+        expect(oggCrc32(bytes, start, start + length)).toBe(referenceOggCrc(bytes.subarray(start, start + length)));
+      }
+    }
+  });
 });
 
 describe('buildOgg', () => {
@@ -93,6 +103,14 @@ describe('buildOgg', () => {
     const head = pages[0].packets[0];
     expect(Array.from(head)).toEqual([...ascii('OpusHead'), 1, 1, 0x38, 0x01, 0x80, 0xbb, 0, 0, 0, 0, 0]);
     expect(Array.from(pages[1].packets[0])).toEqual([...ascii('OpusTags'), 5, 0, 0, 0, ...ascii('OMBRA'), 0, 0, 0, 0]);
+  });
+
+  it('writes a raw file the same as its packets cut out one by one', () => {
+    // Random payload: marker pairs turn up inside the audio too, off the stride.
+    let seed = 3;
+    const file = rawFrames(atwMarker, 260, 62).map((b, i) => (i % 62 < 2 ? b : ((seed = (seed * 1103515245 + 12345) >>> 0), seed >>> 24)));
+    for (const at of [100, 3001, 9000]) file.set(atwMarker, at);
+    expect(oggFromRaw(file, 'ATW')).toEqual(buildOgg(extractFrames(file, 'ATW')));
   });
 
   it('spreads 120 packets over pages of 50, 50 and 20', () => {

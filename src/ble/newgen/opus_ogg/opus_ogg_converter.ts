@@ -5,6 +5,8 @@ import type { OggBuild } from './ogg_build';
 import { detectFormat } from './opus_framing';
 import type { OpusFramingTag } from './opus_framing';
 
+const writeChunkBytes = 256 * 1024;
+
 export interface OpusOggConvertOptions {
   /** The file facility; the app's unless told. */
   readonly fs?: FileSystem;
@@ -59,7 +61,9 @@ export class OpusOggConverter {
       // player would take for the converted recording.
       const writer = await openAtomicWrite(fs, out);
       try {
-        await writer.write(ogg);
+        // A file writer copies what it is handed; in pieces, an hour's file is
+        // never held twice over.
+        for (let at = 0; at < ogg.length; at += writeChunkBytes) await writer.write(ogg.subarray(at, at + writeChunkBytes));
       } catch (error) {
         await writer.discard().catch(() => undefined);
         throw error;
