@@ -34,6 +34,10 @@ function hotspotPorts(): readonly [number, number] {
 function devCloud(): Plugin {
   let cloud: DevCloud | undefined;
   let hotspot: HotspotServer | undefined;
+  const stop = () => {
+    void cloud?.close();
+    void hotspot?.close();
+  };
   return {
     name: 'vey-dev-cloud',
     apply: 'serve',
@@ -55,10 +59,12 @@ function devCloud(): Plugin {
       };
     },
     configureServer(server) {
-      server.httpServer?.on('close', () => {
-        void cloud?.close();
-        void hotspot?.close();
-      });
+      server.httpServer?.on('close', stop);
+    },
+    // `vite preview` runs this plugin as well (its command is "serve" too), so the servers
+    // start beside the preview; they stop with it.
+    configurePreviewServer(server) {
+      server.httpServer.on('close', stop);
     },
   };
 }

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     statusBarDarkIcons: true,
     navigationBarColor: Palette.pageBackground,
     navigationBarDarkIcons: true,
+    navigationBarDividerColor: 'transparent',
   });
   void bootstrapCallRecord();
   registerConnectSheets({ store: rootStore });
