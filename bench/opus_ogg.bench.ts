@@ -13,7 +13,7 @@ import { buildRoot, repoRoot, viteBuild } from './support/vite_build';
 // included), against the size of the file it writes.
 const frames = 60 * 60 * 50;
 const frameBytes = 42;
-const runs = 5;
+const runs = 9;
 const speedGoal = 0.5;
 const memoryGoal = 2;
 

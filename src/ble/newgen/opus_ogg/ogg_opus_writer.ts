@@ -13,6 +13,8 @@ export const packetsPerPage = 50;
 /** What the file writer reads packets through: a run of a raw file, or a list of packets. */
 interface PacketSource {
   readonly count: number;
+  /** The one length of every packet, when they all have one. */
+  readonly uniformLength?: number;
   lengthOf(index: number): number;
   /** Copies packet `index` into `out` at `at`. */
   copy(index: number, out: Uint8Array, at: number): void;
@@ -22,6 +24,7 @@ function runSource(run: PacketRun): PacketSource {
   const { bytes, first, stride, length } = run;
   return {
     count: run.count,
+    uniformLength: length,
     lengthOf: () => length,
     copy(index, out, at) {
       // Packets are a few dozen bytes: a loop beats making a view of each to hand to set().
@@ -77,14 +80,9 @@ function writeAudioPage(out: Uint8Array, view: DataView, at: number, source: Pac
  */
 function writeOgg(source: PacketSource): Uint8Array {
   const headers = [oggPage([opusHead()], 0, 0, { first: true }), oggPage([opusTags()], 0, 1)];
-  let size = headers[0].length + headers[1].length;
-  for (let start = 0; start < source.count; start += packetsPerPage) {
-    size += 27;
-    for (let p = start, end = Math.min(start + packetsPerPage, source.count); p < end; p++) {
-      const length = source.lengthOf(p);
-      size += lacingValues(length) + length;
-    }
-  }
+  let size = headers[0].length + headers[1].length + 27 * Math.ceil(source.count / packetsPerPage);
+  if (source.uniformLength !== undefined) size += source.count * (lacingValues(source.uniformLength) + source.uniformLength);
+  else for (let p = 0; p < source.count; p++) size += lacingValues(source.lengthOf(p)) + source.lengthOf(p);
   const out = new Uint8Array(size);
   const view = new DataView(out.buffer);
   out.set(headers[0], 0);

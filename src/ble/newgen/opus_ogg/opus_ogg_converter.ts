@@ -5,7 +5,7 @@ import type { OggBuild } from './ogg_build';
 import { detectFormat } from './opus_framing';
 import type { OpusFramingTag } from './opus_framing';
 
-const writeChunkBytes = 256 * 1024;
+const writeChunkBytes = 1024 * 1024;
 
 export interface OpusOggConvertOptions {
   /** The file facility; the app's unless told. */
