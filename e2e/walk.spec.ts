@@ -32,7 +32,10 @@ const screens = {
 type ScreenName = keyof typeof screens;
 
 interface DevWindow {
-  veyDev: { cardFiles: { refuseDeletes(options: { count?: number }): void } };
+  veyDev: {
+    card: { state: { files: { name: string; data: Uint8Array }[] } };
+    cardFiles: { stallAt(offset: number, options: { count?: number }): void };
+  };
 }
 
 /**
@@ -138,10 +141,7 @@ test('every full-screen route opens as a person opens it and comes back to a scr
     await walk.at('home');
   });
 
-  // The card keeps its recordings (its deletes are refused), so they stay listed on the card
-  // for the hotspot transfer while the phone holds its own copies for the detail screen.
-  await walk.excursion('card connected, its recordings on the phone', async () => {
-    await page.evaluate(() => (window as unknown as DevWindow).veyDev.cardFiles.refuseDeletes({ count: 1_000 }));
+  await walk.excursion('card connected, its recordings on the phone and in the cloud', async () => {
     await page.getByText('连接', { exact: true }).first().click();
     await expect(page.getByText('连接成功，设备已就绪')).toBeVisible({ timeout: 20_000 });
     await page.keyboard.press('Escape');
@@ -164,6 +164,8 @@ test('every full-screen route opens as a person opens it and comes back to a scr
     await walk.at('home');
     await walk.on('home').getByText('1221_1415').first().click();
     await walk.at('detail');
+    // The recording tapped, not the one the detail screen showed before: it is the one deleted next.
+    await expect(walk.on('detail').locator('.detail-title')).toContainText('1221_1415');
     await walk.on('detail').getByRole('button', { name: '更多', exact: true }).click();
     await page.getByText('删除录音', { exact: true }).click();
     await page.locator('ion-alert').getByRole('button', { name: '删除', exact: true }).click();
@@ -178,9 +180,18 @@ test('every full-screen route opens as a person opens it and comes back to a scr
     await walk.at('cloudFile');
     await walk.back('cloudFile');
     await walk.at('files');
+    // A new recording on the card whose download over BLE never gets going, so the card still
+    // lists it when the user fetches it through the hotspot instead.
+    await page.evaluate(() => {
+      const dev = (window as unknown as DevWindow).veyDev;
+      dev.card.state.files.push({ name: '1226_2000.wav', data: new Uint8Array(8_192) });
+      dev.cardFiles.stallAt(0, { count: Number.POSITIVE_INFINITY });
+    });
     await walk.on('files').locator('ion-segment-button', { hasText: '设备文件' }).click();
+    await walk.on('files').getByRole('button', { name: '刷新设备文件', exact: true }).click();
+    await expect(walk.on('files').getByText('1226_2000').first()).toBeVisible({ timeout: 20_000 });
     await walk.on('files').getByRole('button', { name: 'WiFi 热点快传', exact: true }).click();
-    await page.locator('.files-pick-title').locator('..').getByText('1221_0930').first().click();
+    await page.locator('.files-pick-title').locator('..').getByText('1226_2000').first().click();
     await walk.at('transfer');
     await walk.back('transfer');
     await walk.at('files');

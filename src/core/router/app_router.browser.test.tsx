@@ -272,6 +272,18 @@ const roads: { name: string; start: string; startText: string; steps: [Step, str
     steps: [[{ push: '/file/detail', extra: { name: 'A.WAV' } }, 'detail page A.WAV'], ['back', 'home count 0']],
   },
   {
+    name: 'one recording opened after another shows the second',
+    start: '/home',
+    startText: 'home count 0',
+    steps: [
+      [{ push: '/file/detail', extra: { name: 'A.WAV' } }, 'detail page A.WAV'],
+      ['pop', 'home count 0'],
+      [{ push: '/file/detail', extra: { name: 'B.WAV' } }, 'detail page B.WAV'],
+      ['back', 'home count 0'],
+      [{ go: '/file/detail', extra: { name: 'C.WAV' } }, 'detail page C.WAV'],
+    ],
+  },
+  {
     name: 'recording screen replaced by the files screen, back',
     start: '/home',
     startText: 'home count 0',

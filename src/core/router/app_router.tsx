@@ -2,7 +2,7 @@ import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Route, matchPath, useLocation, useParams } from 'react-router-dom';
 import { authProvider } from '../../providers/providers';
 import { NavContext } from '../nav';
@@ -40,11 +40,14 @@ function NavigatorScope({ router, children }: { router: AppRouter; children: Rea
   const navigator = router.navigator;
   navigator.attach(ionRouter);
   const extraOf = useCallback((path: string) => navigator.extraFor(path), [navigator]);
+  const visitOf = useCallback((path: string) => navigator.visitOf(path), [navigator]);
   return (
     <NavContext.Provider value={navigator}>
       <ExtrasContext.Provider value={extraOf}>
+        <VisitContext.Provider value={visitOf}>
         <RedirectGuard router={router} />
         {children}
+        </VisitContext.Provider>
       </ExtrasContext.Provider>
     </NavContext.Provider>
   );
@@ -94,10 +97,14 @@ function RedirectGuard({ router }: { router: AppRouter }) {
   return null;
 }
 
-/** Shows a route's screen only while no redirect applies to it, so a guarded screen never flashes. */
+/**
+ * Shows a route's screen only while no redirect applies to it, so a guarded screen never flashes;
+ * a new navigation to the route builds the screen afresh.
+ */
 function Gate({ path, children }: { path: string; children: ReactNode }) {
   const signedIn = isSignedIn(useAtomValue(authProvider));
-  return redirectFor(path, signedIn) === undefined ? children : null;
+  const visit = useContext(VisitContext)(path);
+  return redirectFor(path, signedIn) === undefined ? <Fragment key={visit}>{children}</Fragment> : null;
 }
 
 /** Builds a screen from the object its navigation carried; a builder that throws shows the error screen. */
@@ -114,6 +121,7 @@ function WithExtra<A>({ path, build, render }: { path: string; build: (extra: un
 }
 
 const ExtrasContext = createContext<(path: string) => unknown>(() => undefined);
+const VisitContext = createContext<(path: string) => number>(() => 0);
 
 function CloudFileRoute({ screens }: { screens: AppScreens }) {
   const { id } = useParams();

@@ -14,7 +14,7 @@ interface Pending {
  */
 export class IonicNavigator implements AppNavigator {
   private router: UseIonRouterResult | undefined;
-  private readonly extras = new Map<string, unknown>();
+  private readonly extras = new Map<string, { readonly extra: unknown; readonly visit: number }>();
   private readonly pending: Pending[] = [];
   private moves = 0;
   private requested: string | undefined;
@@ -35,7 +35,7 @@ export class IonicNavigator implements AppNavigator {
   }
 
   go(location: string, extra?: unknown): void {
-    this.extras.set(pathOf(location), extra);
+    this.remember(location, extra);
     // The stack goes, and with it every screen that could still answer a push.
     for (const entry of this.pending.splice(0)) entry.resolve(undefined);
     this.moves++;
@@ -45,7 +45,7 @@ export class IonicNavigator implements AppNavigator {
 
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
     const path = pathOf(location);
-    this.extras.set(path, extra);
+    this.remember(location, extra);
     return new Promise<T | undefined>((resolve) => {
       this.pending.push({ path, resolve: resolve as (result: unknown) => void });
       this.moves++;
@@ -70,7 +70,22 @@ export class IonicNavigator implements AppNavigator {
 
   /** The object the navigation to `path` carried, if any. */
   extraFor(path: string): unknown {
-    return this.extras.get(pathOf(path));
+    return this.extras.get(pathOf(path))?.extra;
+  }
+
+  /**
+   * Which navigation to `path` its screen belongs to: a new one for every go
+   * and push, the same when the browser's back or forward returns to it.
+   * Ionic keeps a screen that was left by going back, to show it again on
+   * going forward; a new navigation to the same path must not find that
+   * screen (with the recording it was opened for) instead of a fresh one.
+   */
+  visitOf(path: string): number {
+    return this.extras.get(pathOf(path))?.visit ?? 0;
+  }
+
+  private remember(location: string, extra: unknown): void {
+    this.extras.set(pathOf(location), { extra, visit: this.moves + 1 });
   }
 
   /**
