@@ -64,8 +64,22 @@ function props(p: SimCharProps): BleCharacteristicProperties {
   };
 }
 
+// The card looks its layout up for every notification it sends; a layout is
+// replaced, never changed in place (its fields are read-only), so one list per
+// layout object serves them all.
+const servicesOf = new WeakMap<SimCardGatt, BleService[]>();
+
 /** The services that discovery of a card with this layout reports. */
 export function cardServices(gatt: SimCardGatt): BleService[] {
+  let services = servicesOf.get(gatt);
+  if (services === undefined) {
+    services = buildServices(gatt);
+    servicesOf.set(gatt, services);
+  }
+  return services;
+}
+
+function buildServices(gatt: SimCardGatt): BleService[] {
   const generic: BleService[] = [
     { uuid: CardUuids.genericAccess, characteristics: [{ uuid: '00002a00-0000-1000-8000-00805f9b34fb', properties: props({ read: true }) }] },
     { uuid: CardUuids.genericAttribute, characteristics: [] },

@@ -60,6 +60,16 @@ export class ApReplyMask {
     return ranges;
   }
 
+  /**
+   * Passes over a notification known to hold no hotspot reply (file data)
+   * without scanning it; an open reply's position moves on as `next` would move it.
+   */
+  skip(length: number): void {
+    if (this.at === undefined) return;
+    this.at += length;
+    if (this.at >= Math.min(this.end, passwordTo)) this.at = undefined;
+  }
+
   /** Forgets an open reply (the link has gone). */
   reset(): void {
     this.at = undefined;

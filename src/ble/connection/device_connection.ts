@@ -7,6 +7,7 @@ import { BleDebug } from '../ble_debug';
 import type { FrameWriter } from '../engine';
 import { ApReplyMask } from './ap_reply_mask';
 import { BleUuids } from './ble_uuids';
+import { FileDataFilter } from './file_data_filter';
 
 /** Asked for at connect; the card agrees to what its firmware allows (often 247). */
 const wantedMtu = 497;
@@ -62,6 +63,7 @@ export class DeviceConnection {
   private stateSub: Subscription | undefined;
   private writeChain: Promise<void> = Promise.resolve();
   private readonly rxMask = new ApReplyMask();
+  private readonly rxData = new FileDataFilter();
   private closed = false;
 
   constructor(options: { device: BleDevice; central: BleCentral }) {
@@ -99,6 +101,7 @@ export class DeviceConnection {
     this.stateSub = central.connectionStates(device).subscribe((state) => {
       if (state === BleConnectionState.disconnected && !this.closed) {
         this.rxMask.reset();
+        this.rxData.reset();
         this.disconnectedSubject.next();
       }
     });
@@ -153,8 +156,16 @@ export class DeviceConnection {
         `通知特征=0x${BleUuids.short(command.uuid)}(${propertiesText(command.properties)})`,
     );
 
+    const commandName = BleUuids.short(command.uuid);
     this.commandSub = this.subscribe(command, (bytes) => {
-      BleDebug.hex('RX', BleUuids.short(command.uuid), bytes, this.rxMask.next(bytes));
+      const [from, to] = this.rxData.loggable(bytes);
+      if (to > from) {
+        const mask = this.rxMask.next(bytes);
+        const part = from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to);
+        BleDebug.hex('RX', commandName, part, from === 0 ? mask : mask.map(([a, b]) => [a - from, b - from] as const));
+      } else {
+        this.rxMask.skip(bytes.length);
+      }
       this.commandSubject.next(bytes);
     });
     await central.setNotify(device, BleUuids.controlService, command.uuid, true);

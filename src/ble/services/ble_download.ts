@@ -125,9 +125,11 @@ export class BleDownload {
   /** Data or an answered read request; the one stall timer looks here instead of being restarted per notification. */
   private lastActivity = 0;
   private readonly subscriptions: Subscription[] = [];
-  private batch = new Uint8Array(writeBatchSize);
-  private batchUsed = 0;
-  private writes: Promise<void> = Promise.resolve();
+  /** File data not yet handed to the file; it grows while a write is under way. */
+  private pending = new Uint8Array(writeBatchSize * 2);
+  private pendingUsed = 0;
+  /** The write under way, one at a time. */
+  private writing: Promise<void> | undefined;
   private writeFailed = false;
 
   constructor(options: BleDownloadOptions) {
@@ -163,8 +165,7 @@ export class BleDownload {
     if ((incomplete || this.error !== undefined) && !linkLost && !this.engine.disposed) {
       this.engine.request(Cmd.stopTransfer, 4000).catch(() => undefined);
     }
-    this.flushBatch();
-    await this.writes;
+    await this.drainWrites();
 
     if (this.error === undefined && (!this.totalKnown || incomplete)) {
       this.error = new StateError(`下载不完整：${this.received}/${this.total} 字节`);
@@ -318,32 +319,55 @@ export class BleDownload {
     return this.size > 0 ? this.size : Number.POSITIVE_INFINITY;
   }
 
+  /**
+   * One write to the file at a time, of everything that arrived meanwhile: a
+   * card can deliver faster than one write per turn of the event loop, and
+   * queueing a write per batch would then hold the recording in memory.
+   */
   private write(bytes: Uint8Array): void {
     this.remember(bytes);
-    let at = 0;
-    while (at < bytes.length) {
-      const n = Math.min(this.batch.length - this.batchUsed, bytes.length - at);
-      this.batch.set(bytes.subarray(at, at + n), this.batchUsed);
-      this.batchUsed += n;
-      at += n;
-      if (this.batchUsed === this.batch.length) this.flushBatch();
+    const need = this.pendingUsed + bytes.length;
+    if (need > this.pending.length) {
+      const grown = new Uint8Array(Math.max(need, this.pending.length * 2));
+      grown.set(this.pending.subarray(0, this.pendingUsed));
+      this.pending = grown;
     }
+    this.pending.set(bytes, this.pendingUsed);
+    this.pendingUsed = need;
+    if (this.writing === undefined && this.pendingUsed >= writeBatchSize) this.startWrite();
   }
 
-  private flushBatch(): void {
-    if (this.batchUsed === 0) return;
-    const full = this.batch.subarray(0, this.batchUsed);
-    this.batch = new Uint8Array(writeBatchSize);
-    this.batchUsed = 0;
-    this.writes = this.writes.then(async () => {
-      if (this.writeFailed) return;
-      try {
-        await this.file.write(full);
-      } catch (error) {
+  private startWrite(): void {
+    if (this.writeFailed || this.pendingUsed === 0) return;
+    const chunk = this.pending.subarray(0, this.pendingUsed);
+    this.pending = new Uint8Array(writeBatchSize * 2);
+    this.pendingUsed = 0;
+    let written: Promise<void>;
+    try {
+      written = this.file.write(chunk);
+    } catch (error) {
+      written = Promise.reject(asError(error));
+    }
+    this.writing = written.then(
+      () => {
+        this.writing = undefined;
+        if (this.pendingUsed >= writeBatchSize) this.startWrite();
+      },
+      (error: unknown) => {
+        this.writing = undefined;
         this.writeFailed = true;
         this.fail(asError(error));
-      }
-    });
+      },
+    );
+  }
+
+  /** Waits until every byte taken has been handed to the file (or writing failed). */
+  private async drainWrites(): Promise<void> {
+    for (;;) {
+      while (this.writing !== undefined) await this.writing;
+      if (this.writeFailed || this.pendingUsed === 0) return;
+      this.startWrite();
+    }
   }
 
   private remember(bytes: Uint8Array): void {

@@ -276,6 +276,8 @@ describe('FileService.downloadBle', () => {
       expect(BleDebug.lines.at(-1)).toMatch(/下载\[a\.wav\] 完成 5000\/5000 字节$/);
       expect(r.files.reads).toHaveLength(1);
       expect(await leftovers(r)).toEqual(['a.wav']);
+      // File data stays out of the debug log: no line holds a data frame's 100 bytes.
+      expect(BleDebug.lines.filter((l) => l.length > 200)).toEqual([]);
     },
   );
 

@@ -61,6 +61,7 @@ export class SessionManager {
   private lossSub: Subscription | undefined;
   private reportSub: Subscription | undefined;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastNotifyAt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
   private _lastVariant: Crc16Variant | undefined;
@@ -335,13 +336,25 @@ export class SessionManager {
     this.reconnectTimer = undefined;
   }
 
+  /**
+   * Notes a notification for the half-frame guard. During a download the
+   * card sends hundreds of notifications a second; the one timer looks at
+   * the time of the last one when it fires instead of being made anew each time.
+   */
   private restartStallTimer(): void {
-    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
-    this.stallTimer = setTimeout(() => {
-      this.stallTimer = undefined;
-      this._engine?.dropPendingFrame();
-    }, stallMs);
+    this.lastNotifyAt = Date.now();
+    if (this.stallTimer === undefined) this.stallTimer = setTimeout(this.onStallTimer, stallMs);
   }
+
+  private readonly onStallTimer = (): void => {
+    this.stallTimer = undefined;
+    const quiet = Date.now() - this.lastNotifyAt;
+    if (quiet < stallMs) {
+      this.stallTimer = setTimeout(this.onStallTimer, stallMs - quiet);
+      return;
+    }
+    this._engine?.dropPendingFrame();
+  };
 
   private async teardown(keepReconnectTimer: boolean): Promise<void> {
     // Cancelled first: a reconnect firing while the old link closes would take over a newer connect.

@@ -1,0 +1,95 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { it } from 'vitest';
+import { SimCard, SimDataPath, simFiles } from '../sim/card';
+import { DeviceConnection } from '../src/ble/connection';
+import { FileService } from '../src/ble/services';
+import { SessionManager } from '../src/ble/session';
+import { createTempFileSystem } from '../src/platform/files/node';
+import { joinPath } from '../src/platform/files/file_system';
+import { SimBleCentral } from '../src/platform/ble/sim_ble_central';
+
+// A card recording copied over the whole real path: the simulated radio, the
+// GATT connection, the command engine, the file service and the files layer
+// on a temporary folder. 175 kB/s is about what a BLE 2M-PHY link delivers in
+// practice; the phone's side has to stay far above it so that a download
+// leaves the UI thread alone. The card sends as fast as the event loop lets
+// it, so the time measured is the phone's work (and the simulator's).
+const linkCeiling = 175_000;
+const goal = 100;
+const bindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x10 + i);
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+function recording(size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = 12345;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+const heap = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
+/** One download of `size` bytes on `path`: its rate and the most memory it held beyond the recording itself. */
+async function measure(size: number, path: SimDataPath): Promise<{ rate: number; retained: number }> {
+  const data = recording(size);
+  const central = new SimBleCentral();
+  const card = new SimCard({ bindCode, files: [{ name: 'bench.wav', data }] });
+  central.addPeripheral(card);
+  const session = new SessionManager({ connectionFactory: (device) => new DeviceConnection({ device, central }) });
+  session.bindCode = bindCode;
+  await session.connect(central.deviceOf(card));
+  const files = simFiles(card);
+  files.transfer = { path, chunksPerTick: 512, tickMs: 0 };
+  const temp = await createTempFileSystem();
+  try {
+    const docs = await temp.fs.documentsDir();
+    await temp.fs.mkdirs(docs);
+    const service = new FileService({ session, files: temp.fs });
+    card.clearRecords();
+    gc();
+    const base = heap();
+    let retained = 0;
+    let nextSample = 0;
+    const started = performance.now();
+    await service.downloadBle('bench.wav', joinPath(docs, 'bench.wav'), size, (received) => {
+      if (received < nextSample) return;
+      nextSample = received + size / 10;
+      // The simulator keeps every notification it sent for tests to read; that is not the phone's memory.
+      card.clearRecords();
+      gc();
+      retained = Math.max(retained, heap() - base);
+    });
+    const ms = performance.now() - started;
+    const stored = await temp.fs.stat(joinPath(docs, 'bench.wav'));
+    if (stored?.size !== size) throw new Error(`stored ${stored?.size} of ${size} bytes`);
+    await session.disconnect();
+    return { rate: size / (ms / 1000), retained };
+  } finally {
+    await temp.cleanup();
+  }
+}
+
+const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+
+it('a 20 MB card download over the real path', async () => {
+  const lines: string[] = [];
+  const small = await measure(2_000_000, SimDataPath.frame);
+  const big = await measure(20_000_000, SimDataPath.frame);
+  const raw = await measure(20_000_000, SimDataPath.raw);
+  const ratio = big.rate / linkCeiling;
+  lines.push(
+    `ble_download: ${ratio.toFixed(0)}× the link ceiling (20 MB as 0x010E frames, ${mb(big.rate)} MB/s against 175 kB/s; ` +
+      `goal ${goal}×: ${ratio >= goal ? 'goal met' : 'goal NOT met'})`,
+  );
+  lines.push(`ble_download raw data path: ${(raw.rate / linkCeiling).toFixed(0)}× the link ceiling (${mb(raw.rate)} MB/s)`);
+  lines.push(`ble_download memory held beyond the recording: ${mb(small.retained)} MB for 2 MB, ${mb(big.retained)} MB for 20 MB`);
+  console.log(lines.join('\n'));
+});
