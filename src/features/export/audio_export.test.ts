@@ -184,6 +184,28 @@ describe('convertToMp3', () => {
     expect(r.encoders).toEqual([]);
   });
 
+  it('keeps 8192-frame chunks in order across reads of many chunks, and reports each whole percent once', async () => {
+    const frames = 8192 * 250 + 100;
+    r.pcm = le16(Array.from({ length: frames }, (_, i) => i % 30000));
+    const source = joinPath(r.docs, 'long.m4a');
+    await r.temp.fs.writeBytes(source, new Uint8Array(70));
+
+    const out = await convertToMp3(source, 'long.m4a', r.options());
+
+    const [encoder] = r.encoders;
+    expect(encoder.calls.map((c) => c.left.length)).toEqual([...Array(250).fill(8192), 100]);
+    expect(encoder.calls.map((c) => c.left[0])).toEqual(Array.from({ length: 251 }, (_, k) => (k * 8192) % 30000));
+    // The odd calls answer bytes; the file holds them in call order, then the flush.
+    const expected = encoder.calls.flatMap((c, k) => (k % 2 === 0 ? [0xa1 + k, c.left.length & 0xff] : []));
+    expect(Array.from(await r.temp.fs.readBytes(out))).toEqual([...expected.map((b) => b & 0xff), 0xee]);
+    // No two updates before the final one show the same whole percent.
+    const shown = r.progress.slice(0, -1).map((f) => Math.round(f * 100));
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(r.progress.length).toBeGreaterThan(90);
+    expect(r.progress.every((f, i) => i === 0 || f > r.progress[i - 1])).toBe(true);
+    expect(r.progress.at(-1)).toBe(1);
+  });
+
   it('after an encoder failure leaves no usable export and closes the encoder', async () => {
     r.pcm = le16(new Array(8192 * 2 + 5).fill(1));
     const source = joinPath(r.docs, 'rec.m4a');

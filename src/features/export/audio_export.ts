@@ -3,7 +3,7 @@ import { FileExporter } from '../../native';
 import { copyFile, fileSystem, joinPath, requirePlainFileName } from '../../platform/files';
 import type { FileSystem, FileWriter } from '../../platform/files';
 import { extensionOf, hasKnownAudioExtension, sniffAudioExtOfFile } from './audio_types';
-import type { Mp3Encoder, Mp3EncoderFactory } from './mp3_encoder';
+import type { Mp3Encoder, Mp3EncoderFactory, Mp3EncoderOptions } from './mp3_encoder';
 import { deinterleavePcm, mp3Settings, pcmFramesPerChunk } from './mp3_settings';
 import { WorkerMp3Encoder } from './worker_mp3_encoder';
 
@@ -24,6 +24,11 @@ export interface Mp3ConvertListener {
 }
 
 export type Mp3ConvertOptions = AudioExportDeps & Mp3ConvertListener;
+
+/** Chunks of PCM read at once. */
+const chunksPerRead = 32;
+/** Chunks given to the encoder before the oldest one's MP3 is written. */
+const encodesAhead = 3;
 
 /** The recording's files in the temporary folder. */
 export interface ExportFileNames {
@@ -95,40 +100,75 @@ export async function convertToMp3(path: string, name: string, options: Mp3Conve
   if (await isCachedExport(fs, names, sourceLength)) return names.mp3;
 
   options.onConverting?.();
-  const decode = options.decodeAudioPcm ?? ((from: string, to: string) => FileExporter.decodeAudioPcm(from, to));
-  const settings = mp3Settings(await decode(path, names.pcm));
-  if (settings.sampleRate <= 0) throw new FormatException(`采样率无效：${settings.sampleRate}`);
-  const pcmLength = await fileLength(fs, names.pcm);
+  // LAME loads on its worker while the recording is decoded.
+  const starting = options.createEncoder === undefined ? WorkerMp3Encoder.start() : undefined;
+  let settings: Mp3EncoderOptions;
+  let pcmLength: number;
+  try {
+    const decode = options.decodeAudioPcm ?? ((from: string, to: string) => FileExporter.decodeAudioPcm(from, to));
+    settings = mp3Settings(await decode(path, names.pcm));
+    if (settings.sampleRate <= 0) throw new FormatException(`采样率无效：${settings.sampleRate}`);
+    pcmLength = await fileLength(fs, names.pcm);
+  } catch (error) {
+    await starting?.cancel();
+    throw error;
+  }
 
-  const createEncoder = options.createEncoder ?? WorkerMp3Encoder.create;
-  const encoder: Mp3Encoder = await createEncoder(settings);
+  const encoder: Mp3Encoder = starting !== undefined ? await starting.configure(settings) : await options.createEncoder!(settings);
   let mp3: FileWriter | undefined;
   try {
     // The old marker goes before the old MP3 is overwritten, so a conversion
     // cut short can never pair a partial MP3 with a marker that still matches.
     await fs.delete(names.marker);
     mp3 = await fs.openWrite(names.mp3);
+    const out = mp3;
     const { channels } = settings;
     const frameBytes = 2 * channels;
+    const chunkBytes = pcmFramesPerChunk * frameBytes;
+    // One read per block of chunks, the next block read while this one encodes:
+    // a file open per chunk cost as much as the encoding.
+    const readBlock = (at: number) => fs.readRange(names.pcm, at, at + chunkBytes * chunksPerRead);
+    // Chunks handed to the encoder and not yet answered, oldest first. The
+    // encoder answers in order, so its worker never waits for the next chunk
+    // while the answer of the last one travels back.
+    const waiting: { readonly mp3: Promise<Uint8Array>; readonly doneAfter: number }[] = [];
     const left = new Int16Array(pcmFramesPerChunk);
     const right = channels === 2 ? new Int16Array(pcmFramesPerChunk) : undefined;
     let done = 0;
     let published = -1;
-    while (true) {
-      const chunk = await fs.readRange(names.pcm, done, done + pcmFramesPerChunk * frameBytes);
-      if (chunk.length === 0) break;
-      const frames = deinterleavePcm(chunk, channels, left, right);
-      if (frames > 0) {
-        const out = await encoder.encode(left.subarray(0, frames), right?.subarray(0, frames));
-        if (out.length > 0) await mp3.write(out);
-      }
-      done += chunk.length;
-      const fraction = pcmLength > 0 ? Math.min(1, done / pcmLength) : 1;
-      if (fraction !== published) {
+    const writeOldest = async () => {
+      const oldest = waiting.shift()!;
+      const bytes = await oldest.mp3;
+      if (bytes.length > 0) await out.write(bytes);
+      const fraction = pcmLength > 0 ? Math.min(1, oldest.doneAfter / pcmLength) : 1;
+      // The dialog shows whole percents: an update within the same one only redraws the same text.
+      if (fraction !== published && (Math.round(fraction * 100) !== Math.round(published * 100) || fraction === 1)) {
         published = fraction;
         options.onProgress?.(fraction);
       }
+    };
+    let read = 0;
+    let next = readBlock(0);
+    while (true) {
+      const block = await next;
+      if (block.length === 0) break;
+      read += block.length;
+      next = readBlock(read);
+      // Awaited on the next turn; should this turn fail first, its failure is not left unhandled.
+      next.catch(() => undefined);
+      for (let from = 0; from < block.length; from += chunkBytes) {
+        const chunk = block.subarray(from, from + chunkBytes);
+        done += chunk.length;
+        const frames = deinterleavePcm(chunk, channels, left, right);
+        // The encoder takes its copy of the samples before it returns, so the two buffers serve every chunk.
+        const encoded = frames > 0 ? encoder.encode(left.subarray(0, frames), right?.subarray(0, frames)) : Promise.resolve(new Uint8Array(0));
+        // Looked at in order below; a failure is not left unhandled while older chunks are written.
+        encoded.catch(() => undefined);
+        waiting.push({ mp3: encoded, doneAfter: done });
+        if (waiting.length >= encodesAhead) await writeOldest();
+      }
     }
+    while (waiting.length > 0) await writeOldest();
     const tail = await encoder.flush();
     if (tail.length > 0) await mp3.write(tail);
     await encoder.close();

@@ -9,8 +9,11 @@ export interface Mp3EncoderOptions {
 }
 
 /**
- * An MP3 encoder taking one call at a time: each encode and the flush
- * resolve with exactly the MP3 bytes that call produced (possibly none).
+ * An MP3 encoder: each encode and the flush resolve with exactly the MP3
+ * bytes that call produced (possibly none). Calls are answered in the order
+ * they are made, and a call may be made before the one before it is
+ * answered; `encode` has taken what it needs of its samples when it returns,
+ * so the caller may reuse the buffers at once.
  */
 export interface Mp3Encoder {
   /** Samples as signed 16-bit values; `right` only in stereo, as long as `left`. */

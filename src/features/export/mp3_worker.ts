@@ -14,6 +14,10 @@ const scope = self as unknown as WorkerScope;
 const none = new Uint8Array(0);
 
 let encoder: WasmMediaEncoder<'audio/mpeg'> | undefined;
+// Loading starts with the worker, before the page knows the settings.
+const loading = createEncoder('audio/mpeg', mp3WasmUrl);
+// Seen as the failure of "create" when that comes; never an unhandled rejection before it.
+loading.catch(() => undefined);
 // Reused between chunks: the encoder wants -1..1 floats per channel.
 const floats: Float32Array[] = [];
 
@@ -33,7 +37,7 @@ async function handle(request: Mp3WorkerRequest): Promise<Uint8Array> {
   switch (request.kind) {
     case 'create': {
       const { bitrate, channels, sampleRate } = request.options;
-      const created = await createEncoder('audio/mpeg', mp3WasmUrl);
+      const created = await loading;
       created.configure({ channels: channels === 2 ? 2 : 1, sampleRate, bitrate: bitrate as 64 | 128 });
       encoder = created;
       return none;

@@ -9,6 +9,14 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
+/** An encoder worker started ahead of its settings. */
+export interface StartingMp3Encoder {
+  /** The encoder with these settings; fails as `WorkerMp3Encoder.create` does. */
+  configure(options: Mp3EncoderOptions): Promise<WorkerMp3Encoder>;
+  /** Ends the worker when the encoder will not be needed after all. Never fails. */
+  cancel(): Promise<void>;
+}
+
 /** The LAME encoder on a background worker of its own, which ends with `close`. */
 export class WorkerMp3Encoder implements Mp3Encoder {
   private readonly pending = new Map<number, Pending>();
@@ -32,15 +40,28 @@ export class WorkerMp3Encoder implements Mp3Encoder {
     worker.onmessageerror = () => this.failAll(new Exception('MP3 编码进程通信失败'));
   }
 
-  static async create(options: Mp3EncoderOptions): Promise<WorkerMp3Encoder> {
+  static create(options: Mp3EncoderOptions): Promise<WorkerMp3Encoder> {
+    return WorkerMp3Encoder.start().configure(options);
+  }
+
+  /**
+   * Starts the worker, which loads LAME at once, before the settings are
+   * known: an export starts it while the recording is still being decoded.
+   */
+  static start(): StartingMp3Encoder {
     const encoder = new WorkerMp3Encoder(new Worker(new URL('./mp3_worker.ts', import.meta.url), { type: 'module' }));
-    try {
-      await encoder.send({ kind: 'create', options });
-    } catch (error) {
-      await encoder.close();
-      throw error;
-    }
-    return encoder;
+    return {
+      async configure(options) {
+        try {
+          await encoder.send({ kind: 'create', options });
+        } catch (error) {
+          await encoder.close();
+          throw error;
+        }
+        return encoder;
+      },
+      cancel: () => encoder.close(),
+    };
   }
 
   encode(left: Int16Array, right?: Int16Array): Promise<Uint8Array> {
