@@ -252,5 +252,23 @@ test('every full-screen route opens as a person opens it and comes back to a scr
     await walk.at('profile');
   });
 
+  await walk.excursion('a reload on the home tab, and a start on the chat (a widget launch) while signed in', async () => {
+    await walk.tab('home', 'home');
+    const addresses: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) addresses.push(new URL(frame.url()).pathname);
+    });
+    await page.reload();
+    await walk.at('home');
+    await page.goto('/chat');
+    await walk.at('chat');
+    await walk.back('chat', '返回首页');
+    await walk.at('home');
+    // The stored sign-in is restored before any redirect, so neither start passed the sign-in screen.
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await page.evaluate(() => document.querySelectorAll('.login-page').length)).toBe(0);
+    expect(addresses).not.toContain('/login');
+  });
+
   expect(walk.broken, walk.broken.join('\n')).toEqual([]);
 });
