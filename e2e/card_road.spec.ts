@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { signInBySms } from './sign_in_steps';
+import { expectShown, signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
@@ -30,10 +30,9 @@ async function phoneFileSizes(page: Page): Promise<Record<string, number>> {
 }
 
 test('a card recording travels to the phone, byte for byte, and leaves the card', async ({ page }) => {
-  // A new account, so the update dialog of the demo account does not cover the screen.
+  // The update offer may open at any moment after sign-in; it is put off.
+  await page.addLocatorHandler(page.getByText('稍后再说'), (later) => later.click());
   await signInBySms(page, `137${String(Date.now()).slice(-8)}`);
-  const dialog = page.getByText('稍后再说');
-  if (await dialog.isVisible().catch(() => false)) await dialog.click();
   expect((await cardFileNames(page)).sort()).toEqual(cardFiles);
   const expected = await page.evaluate(() =>
     Object.fromEntries(
@@ -54,4 +53,62 @@ test('a card recording travels to the phone, byte for byte, and leaves the card'
   expect(Object.keys(sizes).filter((n) => n.endsWith('.part'))).toEqual([]);
   await expect(page.getByText('1221_0930', { exact: false }).first()).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('home-after-sync.png') });
+});
+
+interface CloudRow {
+  readonly filename: string;
+  readonly size: number;
+}
+
+/** The signed-in user's cloud recordings, asked of the development cloud itself. */
+async function cloudRows(token: string): Promise<CloudRow[]> {
+  const res = await fetch(`http://127.0.0.1:${process.env.E2E_CLOUD_PORT ?? 8780}/files`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(res.status).toBe(200);
+  return (await res.json()) as CloudRow[];
+}
+
+async function connectCard(page: Page): Promise<void> {
+  const pill = page.getByText('连接', { exact: true }).first();
+  await expect(pill).toBeVisible();
+  await pill.click();
+  await expect(page.getByText('连接成功，设备已就绪')).toBeVisible({ timeout: 20_000 });
+}
+
+test('a card that refuses the delete keeps its recordings, and each reaches the phone and the cloud once, after a restart too', async ({ page }) => {
+  // The update offer may open at any moment after sign-in and after the restart; it is put off each time.
+  await page.addLocatorHandler(page.getByText('稍后再说'), (later) => later.click());
+  await signInBySms(page, `136${String(Date.now()).slice(-8)}`);
+  const expected = await page.evaluate(() => {
+    const dev = (window as unknown as { veyDev: { card: { state: { files: { name: string; data: Uint8Array }[] } }; cardFiles: { refuseDeletes(): void } } }).veyDev;
+    dev.cardFiles.refuseDeletes();
+    return Object.fromEntries(dev.card.state.files.map((f) => [f.name, f.data.length]));
+  });
+
+  const token = await page.evaluate(() => localStorage.getItem('vey_secure_jwt_token'));
+  expect(token).not.toBeNull();
+
+  await connectCard(page);
+  const once = cardFiles.map((name) => ({ filename: name, size: expected[name] }));
+  const rowsOfCard = async () =>
+    (await cloudRows(token!))
+      .filter((row) => cardFiles.includes(row.filename))
+      .map((row) => ({ filename: row.filename, size: row.size }))
+      .sort((a, b) => a.filename.localeCompare(b.filename));
+  await expect.poll(rowsOfCard, { timeout: 45_000 }).toEqual(once);
+  const sizes = await phoneFileSizes(page);
+  for (const name of cardFiles) expect(sizes[name]).toBe(expected[name]);
+  expect((await cardFileNames(page)).sort()).toEqual(cardFiles);
+  // The home list shows them, the connect sheet closed over it.
+  await page.keyboard.press('Escape');
+  await expectShown(page, '.home-page');
+  await expect(page.getByText('1221_0930', { exact: false }).first()).toBeVisible();
+
+  // A restart over the same phone folder, with a card that holds the same two recordings again.
+  await page.reload();
+  await connectCard(page);
+  await expect.poll(() => cardFileNames(page), { timeout: 45_000 }).toEqual([]);
+  expect(await rowsOfCard()).toEqual(once);
+  const after = await phoneFileSizes(page);
+  expect(Object.keys(after).filter((n) => cardFiles.some((c) => n.startsWith(c.replace('.wav', ''))))).toEqual(expect.arrayContaining(cardFiles));
+  expect(Object.keys(after).filter((n) => n.endsWith('.part') || n.endsWith('.card'))).toEqual([]);
 });
