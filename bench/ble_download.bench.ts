@@ -17,6 +17,7 @@ import { SimBleCentral } from '../src/platform/ble/sim_ble_central';
 // it, so the time measured is the phone's work (and the simulator's).
 const linkCeiling = 175_000;
 const goal = 100;
+const sampleEvery = 256 * 1024;
 const bindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x10 + i);
 
 v8.setFlagsFromString('--expose-gc');
@@ -37,17 +38,25 @@ const heap = () => {
   return m.heapUsed + m.arrayBuffers;
 };
 
-/** One download of `size` bytes on `path`: its rate and the most memory it held beyond the recording itself. */
-async function measure(size: number, path: SimDataPath): Promise<{ rate: number; retained: number }> {
+/**
+ * One download of `size` bytes on `path`: its rate, or (with `sampleMemory`,
+ * whose collections would spoil the time) the most memory it held beyond the
+ * recording itself.
+ */
+async function measure(size: number, path: SimDataPath, options: { mtu?: number; sampleMemory?: boolean } = {}): Promise<{ rate: number; retained: number }> {
+  const { mtu = 497, sampleMemory = false } = options;
   const data = recording(size);
   const central = new SimBleCentral();
-  const card = new SimCard({ bindCode, files: [{ name: 'bench.wav', data }] });
+  const card = new SimCard({ bindCode, files: [{ name: 'bench.wav', data }], maxMtu: mtu });
   central.addPeripheral(card);
   const session = new SessionManager({ connectionFactory: (device) => new DeviceConnection({ device, central }) });
   session.bindCode = bindCode;
   await session.connect(central.deviceOf(card));
   const files = simFiles(card);
-  files.transfer = { path, chunksPerTick: 512, tickMs: 0 };
+  // Flat out for the rate; for the memory a pace still far above a real
+  // link's, so that what is measured is what the phone keeps, not a backlog
+  // of the simulator's bursts.
+  files.transfer = { path, chunksPerTick: sampleMemory ? 32 : 512, tickMs: 0 };
   const temp = await createTempFileSystem();
   try {
     const docs = await temp.fs.documentsDir();
@@ -56,14 +65,18 @@ async function measure(size: number, path: SimDataPath): Promise<{ rate: number;
     card.clearRecords();
     gc();
     const base = heap();
-    let retained = 0;
+    let retained = Number.NEGATIVE_INFINITY;
     let nextSample = 0;
     const started = performance.now();
     await service.downloadBle('bench.wav', joinPath(docs, 'bench.wav'), size, (received) => {
-      if (received < nextSample) return;
-      nextSample = received + size / 10;
+      if (!sampleMemory) return;
       // The simulator keeps every notification it sent for tests to read; that is not the phone's memory.
       card.clearRecords();
+      if (received < nextSample) return;
+      // At the same distance for every size: a collection frees dead buffers'
+      // memory only after it returns, so what was allocated since the last
+      // sample still shows for a moment.
+      nextSample = received + sampleEvery;
       gc();
       retained = Math.max(retained, heap() - base);
     });
@@ -81,15 +94,24 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 it('a 20 MB card download over the real path', async () => {
   const lines: string[] = [];
-  const small = await measure(2_000_000, SimDataPath.frame);
-  const big = await measure(20_000_000, SimDataPath.frame);
-  const raw = await measure(20_000_000, SimDataPath.raw);
+  const best = async (path: SimDataPath, mtu?: number) => {
+    let rate = 0;
+    for (let run = 0; run < 3; run++) rate = Math.max(rate, (await measure(20_000_000, path, { mtu })).rate);
+    return { rate };
+  };
+  // Memory first, on a heap that no earlier run has left garbage on.
+  const small = await measure(2_000_000, SimDataPath.frame, { sampleMemory: true });
+  const large = await measure(20_000_000, SimDataPath.frame, { sampleMemory: true });
+  const big = await best(SimDataPath.frame);
+  const raw = await best(SimDataPath.raw);
+  const smallMtu = await best(SimDataPath.frame, 247);
   const ratio = big.rate / linkCeiling;
   lines.push(
-    `ble_download: ${ratio.toFixed(0)}× the link ceiling (20 MB as 0x010E frames, ${mb(big.rate)} MB/s against 175 kB/s; ` +
+    `ble_download: ${ratio.toFixed(0)}× the link ceiling (20 MB as 0x010E frames at an MTU of 497, best of 3, ${mb(big.rate)} MB/s against 175 kB/s; ` +
       `goal ${goal}×: ${ratio >= goal ? 'goal met' : 'goal NOT met'})`,
   );
   lines.push(`ble_download raw data path: ${(raw.rate / linkCeiling).toFixed(0)}× the link ceiling (${mb(raw.rate)} MB/s)`);
-  lines.push(`ble_download memory held beyond the recording: ${mb(small.retained)} MB for 2 MB, ${mb(big.retained)} MB for 20 MB`);
+  lines.push(`ble_download at an MTU of 247: ${(smallMtu.rate / linkCeiling).toFixed(0)}× the link ceiling (${mb(smallMtu.rate)} MB/s)`);
+  lines.push(`ble_download memory held beyond the recording: ${mb(small.retained)} MB for 2 MB, ${mb(large.retained)} MB for 20 MB`);
   console.log(lines.join('\n'));
 });

@@ -253,6 +253,11 @@ export class SimCardFaults {
    */
   _shape(n: SimOutgoingNotification, emit: (characteristic: string, bytes: Uint8Array, cmd: number | null) => void): void {
     this._emit = emit;
+    // Nothing armed, nothing held: the common case of a long transfer costs no filtering.
+    if (this.armed.length === 0 && this.held.length === 0) {
+      emit(n.characteristic, n.bytes, n.cmd);
+      return;
+    }
     const matches = (a: Armed) => (a.test as (x: SimOutgoingNotification) => boolean)(n) && a.fault._trigger();
     if (this.of(SimFaultKind.dropNotification).some(matches)) return;
 
