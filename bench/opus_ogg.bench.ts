@@ -55,11 +55,23 @@ it('Opus to Ogg: one hour of audio against libogg', () => {
 
   viteBuild(['--config', join(repoRoot, 'bench', 'opus_ogg', 'vite.config.ts')]);
   const child = join(buildRoot, 'opus_child', 'convert_child.js');
+  const binary = join(dir, 'oggpack');
+  const skipped = buildAnchor(binary);
+  const cOut = join(dir, 'files', 'REC_1h.c.ogg');
+  const cRuns: number[][] = [];
+  const anchorRuns = () => {
+    if (skipped !== undefined) return;
+    for (let run = 0; run < runs; run++) cRuns.push(execFileSync(binary, [input, cOut], { encoding: 'utf8' }).trim().split(/\s+/).map(Number));
+  };
+
+  // The anchor's runs before ours and after, so a machine busy with other work weighs on both.
+  anchorRuns();
   const ours = JSON.parse(execFileSync(process.execPath, ['--expose-gc', child, input, warmUp, String(runs)], { encoding: 'utf8' })) as {
     times: number[];
     peakHeldBytes: number;
     peakRssBytes: number;
   };
+  anchorRuns();
   const oursMs = Math.min(...ours.times);
   const output = readFileSync(`${input}.ogg`);
   const memoryRatio = ours.peakHeldBytes / output.length;
@@ -73,22 +85,17 @@ it('Opus to Ogg: one hour of audio against libogg', () => {
       `peak memory held +${(ours.peakHeldBytes / 1e6).toFixed(1)} MB = ${memoryRatio.toFixed(2)}x the output ` +
       `(goal <= ${memoryGoal}x: ${verdict(memoryRatio <= memoryGoal)}); peak resident +${(ours.peakRssBytes / 1e6).toFixed(1)} MB`,
   );
-
-  const binary = join(dir, 'oggpack');
-  const skipped = buildAnchor(binary);
   if (skipped !== undefined) {
     lines.push(skipped);
     console.log(lines.join('\n'));
     return;
   }
-  const cOut = join(dir, 'files', 'REC_1h.c.ogg');
-  const cRuns = Array.from({ length: runs }, () => execFileSync(binary, [input, cOut], { encoding: 'utf8' }).trim().split(/\s+/).map(Number));
   const cMs = Math.min(...cRuns.map(([ms]) => ms));
   const cRssKb = cRuns[0][1];
   const same = Buffer.compare(readFileSync(cOut), output) === 0;
   if (!same) throw new Error(`our Ogg file differs from libogg's (${output.length} vs ${statSync(cOut).size} bytes)`);
   const ratio = cMs / oursMs;
-  lines.push(`anchor (C -O2 on libogg ${libOggVersion()}): best ${cMs.toFixed(1)} ms of ${runs}; peak resident ${(cRssKb / 1000).toFixed(1)} MB; outputs identical`);
+  lines.push(`anchor (C -O2 on libogg ${libOggVersion()}): best ${cMs.toFixed(1)} ms of ${cRuns.length}; peak resident ${(cRssKb / 1000).toFixed(1)} MB; outputs identical`);
   lines.push(`opus_ogg_vs_libogg: ${ratio.toFixed(2)}`);
   lines.push(`  (speed as a share of libogg's, goal >= ${speedGoal}: ${verdict(ratio >= speedGoal)})`);
   console.log(lines.join('\n'));

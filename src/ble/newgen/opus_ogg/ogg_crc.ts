@@ -24,22 +24,37 @@ function buildCrcTables(): Uint32Array {
   return tables;
 }
 
+// The view of the last buffer checked: a file's pages share one buffer.
+let lastView: DataView | undefined;
+
+function viewOf(bytes: Uint8Array): DataView {
+  if (lastView === undefined || lastView.buffer !== bytes.buffer || lastView.byteOffset !== bytes.byteOffset || lastView.byteLength !== bytes.byteLength) {
+    lastView = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+  return lastView;
+}
+
 /** The Ogg page checksum of `bytes` from `start` up to `end`, as an unsigned 32-bit number. */
 export function oggCrc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = (crcTables ??= buildCrcTables());
   let crc = 0;
   let i = start;
-  for (; i + 8 <= end; i += 8) {
-    const word = crc ^ ((bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3]);
-    crc =
-      t[1792 + (word >>> 24)] ^
-      t[1536 + ((word >>> 16) & 0xff)] ^
-      t[1280 + ((word >>> 8) & 0xff)] ^
-      t[1024 + (word & 0xff)] ^
-      t[768 + bytes[i + 4]] ^
-      t[512 + bytes[i + 5]] ^
-      t[256 + bytes[i + 6]] ^
-      t[bytes[i + 7]];
+  if (end - start >= 8) {
+    // Big-endian words: the checksum takes the most significant bit first.
+    const view = viewOf(bytes);
+    for (; i + 8 <= end; i += 8) {
+      const a = crc ^ view.getUint32(i);
+      const b = view.getUint32(i + 4);
+      crc =
+        t[1792 + (a >>> 24)] ^
+        t[1536 + ((a >>> 16) & 0xff)] ^
+        t[1280 + ((a >>> 8) & 0xff)] ^
+        t[1024 + (a & 0xff)] ^
+        t[768 + (b >>> 24)] ^
+        t[512 + ((b >>> 16) & 0xff)] ^
+        t[256 + ((b >>> 8) & 0xff)] ^
+        t[b & 0xff];
+    }
   }
   for (; i < end; i++) crc = (crc << 8) ^ t[((crc >>> 24) ^ bytes[i]) & 0xff];
   return crc >>> 0;

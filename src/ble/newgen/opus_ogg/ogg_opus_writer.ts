@@ -22,14 +22,19 @@ interface PacketSource {
 
 function runSource(run: PacketRun): PacketSource {
   const { bytes, first, stride, length } = run;
+  const source = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let target: DataView | undefined;
   return {
     count: run.count,
     uniformLength: length,
     lengthOf: () => length,
     copy(index, out, at) {
-      // Packets are a few dozen bytes: a loop beats making a view of each to hand to set().
+      // Packets are a few dozen bytes: four at a time beats making a view of each to hand to set().
+      if (target?.buffer !== out.buffer) target = new DataView(out.buffer, out.byteOffset, out.byteLength);
       const from = first + index * stride;
-      for (let i = 0; i < length; i++) out[at + i] = bytes[from + i];
+      let i = 0;
+      for (; i + 4 <= length; i += 4) target.setUint32(at + i, source.getUint32(from + i));
+      for (; i < length; i++) out[at + i] = bytes[from + i];
     },
   };
 }

@@ -48,7 +48,7 @@ const denseDistances = 1 << 12;
 /**
  * The first marker's position and the most frequent distance between
  * consecutive markers (on a tie the one seen first); none with fewer than
- * two markers. The scan jumps between occurrences of the marker's first byte.
+ * two markers.
  */
 function markerStride(bytes: Uint8Array, m0: number, m1: number): { readonly first: number; readonly stride: number } | undefined {
   const counts = new Uint32Array(denseDistances);
@@ -57,9 +57,7 @@ function markerStride(bytes: Uint8Array, m0: number, m1: number): { readonly fir
   let seen = 0;
   let first = -1;
   let previous = -1;
-  const last = bytes.length - 1;
-  for (let i = bytes.indexOf(m0); i !== -1 && i < last; i = bytes.indexOf(m0, i + 1)) {
-    if (bytes[i + 1] !== m1) continue;
+  const record = (i: number) => {
     if (previous < 0) first = i;
     else {
       const distance = i - previous;
@@ -72,6 +70,16 @@ function markerStride(bytes: Uint8Array, m0: number, m1: number): { readonly fir
       }
     }
     previous = i;
+  };
+  // Every other byte is enough: a marker covers two bytes, so one of them
+  // sits at an even index; the two marker bytes differ, so each byte
+  // looked at can start or end at most one marker.
+  const length = bytes.length;
+  for (let j = 0; j < length; j += 2) {
+    const b = bytes[j];
+    if (b === m0) {
+      if (j + 1 < length && bytes[j + 1] === m1) record(j);
+    } else if (b === m1 && j > 0 && bytes[j - 1] === m0) record(j - 1);
   }
   if (seen === 0) return undefined;
   let stride = 0;

@@ -40,6 +40,7 @@ describe('extractFrames', () => {
     ['longest accepted frame (502 bytes)', 'ATW', rawFrames(atwMarker, 3, 502), 3, 500],
     ['a cut last frame is dropped', 'ATW', rawFrames(atwMarker, 6, 42).subarray(0, 6 * 42 - 5), 5, 40],
     ['a tie between distances goes to the one seen first', 'ATW', markedAt(atwMarker, 200, [0, 40, 80, 130, 180]), 5, 38],
+    ['markers at odd offsets count as well', 'ATW', markedAt(atwMarker, 200, [0, 41, 82, 123, 164]), 4, 39],
     ['stride of 11 falls back to 80-byte packets', 'KA', markedAt(kaMarker, 160, [0, 11, 22, 33]), 2, 80],
     ['stride of 503 falls back to 80-byte packets', 'KA', markedAt(kaMarker, 1040, [0, 503]), 13, 80],
     ['KA of 160 bytes with no second marker', 'KA', markedAt(kaMarker, 160, [0]), 2, 80],
