@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { SimCommandContext } from '../../sim/card';
 import { Cmd, Prot, RecordFile, Report } from '../ble/command';
 import { SessionState } from '../ble/session';
+import { AuthSession } from '../api';
 import type { FileSystem } from '../platform/files/file_system';
 import { joinPath } from '../platform/files/file_system';
 import {
@@ -437,6 +438,25 @@ describe('the card copy is deleted only after an exact phone copy', () => {
       expect(r.session.state).toBe(SessionState.idle);
       expect(r.session.bindCode).toBeUndefined();
     }
+  });
+
+  it('counts no row of the user who signed out as the next user\'s copy', async () => {
+    const file = cardFile('a.wav', 700);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    r.cardFiles.refuseDeletes();
+    const n = r.start();
+    await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
+    r.user.next(undefined);
+    await quiet(r);
+    expect(n.state.cloudFiles).toEqual([]);
+
+    r.cloud!.signUp('13900000002', 'other-pass');
+    await settle(AuthSession.saveToken(await settle(r.api!.login('13900000002', 'other-pass'))));
+    r.user.next(await settle(r.api!.me()));
+    // The hotspot road hands the same recording over for the new user.
+    await settle(n.pipelineAfterTransfer(new RecordFile({ name: 'a.wav', size: 700, highlightCount: 0 })));
+    const owners = r.cloud!.store.recordings.filter((c) => c.filename === 'a.wav').map((c) => c.userId);
+    expect(new Set(owners).size).toBe(2);
   });
 
   it('neither downloads nor deletes on the card while nobody is signed in', async () => {

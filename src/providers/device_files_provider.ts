@@ -268,7 +268,14 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   private onUser(me: Me | undefined): void {
     const before = this.lastUser;
     this.lastUser = me;
-    if (before === undefined || me !== undefined) return;
+    if (before?.account === me?.account) return;
+    // What the cloud holds is another user's now: a row of theirs must not count as this user's copy.
+    this.ref.uploads.clear();
+    this.emit({ cloudFiles: [] });
+    if (me !== undefined) {
+      if (!this.sessionReady) void this.loadLocal();
+      return;
+    }
     this.cancelStopTimer();
     this.trusted.clear();
     // The link was bound with the code of the user who signed out.
@@ -381,11 +388,11 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     this.emit({ localFiles: local });
   }
 
-  /** A cloud list that cannot be read shows as empty, not as an error. */
+  /** A cloud list that cannot be read shows as empty, not as an error; so does one of nobody signed in. */
   private async readCloudList(): Promise<void> {
     const api = this.ref.api();
     let rows: ServerRecord[] = [];
-    if (api !== undefined) {
+    if (api !== undefined && this.ref.me() !== undefined) {
       try {
         rows = await api.listRecordings();
       } catch {

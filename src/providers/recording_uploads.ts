@@ -72,6 +72,11 @@ export class RecordingUploads {
     });
   }
 
+  /** Forgets every upload: another user signed in, whose cloud holds none of them. */
+  clear(): void {
+    this.made.clear();
+  }
+
   /** Forgets rows of a recording deleted in the cloud, so a new recording of that name is uploaded. */
   forget(name: string, id: unknown): void {
     const rows = this.made.get(name)?.filter((row) => row['id'] !== id);
