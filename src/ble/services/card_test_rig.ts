@@ -1,9 +1,12 @@
 // Test support: a session connected to a simulated card over the simulated radio.
-import type { SimCardOptions } from '../../../sim/card';
-import { SimCard } from '../../../sim/card';
+import type { SimCardFile, SimCardFiles, SimCardOptions } from '../../../sim/card';
+import { SimCard, simFiles } from '../../../sim/card';
+import type { FileSystem } from '../../platform/files/file_system';
+import { createTempFileSystem } from '../../platform/files/node';
 import { SimBleCentral } from '../../platform/ble/sim_ble_central';
 import { DeviceConnection } from '../connection';
 import { SessionManager } from '../session';
+import { FileService } from './file_service';
 
 export const rigBindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x10 + i);
 
@@ -45,4 +48,27 @@ export function firstDifference(actual: Uint8Array, expected: Uint8Array): numbe
   const n = Math.min(actual.length, expected.length);
   for (let i = 0; i < n; i++) if (actual[i] !== expected[i]) return i;
   return actual.length === expected.length ? -1 : n;
+}
+
+export interface FileRig {
+  readonly card: SimCard;
+  /** The card's file behaviour, for its faults. */
+  readonly files: SimCardFiles;
+  readonly session: SessionManager;
+  readonly service: FileService;
+  /** A file system on a temporary folder; `docs` exists. */
+  readonly fs: FileSystem;
+  readonly docs: string;
+  /** Removes the temporary folder. */
+  cleanup(): Promise<void>;
+}
+
+/** A ready session on a card holding `files`, with a file service writing into a temporary documents folder. */
+export async function connectFileRig(files: SimCardFile[] = [], options: SimCardOptions = {}): Promise<FileRig> {
+  const { card, session } = await connectRig({ files, ...options });
+  const temp = await createTempFileSystem();
+  const docs = await temp.fs.documentsDir();
+  await temp.fs.mkdirs(docs);
+  const service = new FileService({ session, files: temp.fs });
+  return { card, files: simFiles(card), session, service, fs: temp.fs, docs, cleanup: temp.cleanup };
 }

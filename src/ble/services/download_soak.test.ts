@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CardUuids, SimDataPath, simFiles } from '../../../sim/card';
-import type { SimCard, SimCardFiles, SimTransferOptions } from '../../../sim/card';
+import { CardUuids, SimDataPath } from '../../../sim/card';
+import type { SimTransferOptions } from '../../../sim/card';
 import { errorText } from '../../core/errors';
 import { joinPath } from '../../platform/files/file_system';
-import type { FileSystem } from '../../platform/files/file_system';
-import { createTempFileSystem } from '../../platform/files/node';
 import { realTurn, stepUntil } from '../../test_support/fake_time';
 import { seeded } from '../../test_support/seeded_random';
 import { BleDebug } from '../ble_debug';
 import { Cmd, Report, fileDataFrame } from '../command/commands';
 import { SessionState } from '../session';
-import type { SessionManager } from '../session';
-import { connectRig, firstDifference } from './card_test_rig';
-import { FileService } from './file_service';
+import { connectFileRig, firstDifference } from './card_test_rig';
+import type { FileRig } from './card_test_rig';
 
 const downloads = 300;
 const maxSize = 200_000;
@@ -22,13 +19,7 @@ type Random = () => number;
 const pick = <T,>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
 const between = (random: Random, min: number, max: number) => min + Math.floor(random() * (max - min + 1));
 
-interface Soak {
-  card: SimCard;
-  files: SimCardFiles;
-  session: SessionManager;
-  service: FileService;
-  fs: FileSystem;
-  docs: string;
+interface Soak extends FileRig {
   random: Random;
 }
 
@@ -97,12 +88,9 @@ describe('download soak', () => {
   it(`copies ${downloads} recordings exactly or not at all, through every fault of the card and the link`, async () => {
     const seed = Number(process.env.DOWNLOAD_SOAK_SEED ?? Math.floor(Math.random() * 2 ** 31));
     const random = seeded(seed);
-    const { card, session } = await connectRig({ files: [] });
-    const temp = await createTempFileSystem();
-    cleanup = temp.cleanup;
-    const docs = await temp.fs.documentsDir();
-    await temp.fs.mkdirs(docs);
-    const s: Soak = { card, files: simFiles(card), session, service: new FileService({ session, files: temp.fs }), fs: temp.fs, docs, random };
+    const s: Soak = { ...(await connectFileRig()), random };
+    cleanup = s.cleanup;
+    const { card, session, fs, docs } = s;
     const decoy = { name: 'decoy.wav', data: randomBytes(random, 60_000) };
 
     let exact = 0;
@@ -142,10 +130,10 @@ describe('download soak', () => {
       const settled = await until(() => outcome !== undefined, 600_000);
       expect(settled, `download ${i} (${name}, seed ${seed}) never settled`).toBe(true);
 
-      const left = (await temp.fs.list(docs)).map((e) => e.name);
+      const left = (await fs.list(docs)).map((e) => e.name);
       const stillOnCard = card.state.files.some((f) => f.name === name && f.data === data);
       if (outcome === 'ok') {
-        const got = await temp.fs.readBytes(target);
+        const got = await fs.readBytes(target);
         const at = firstDifference(got, data);
         if (at === -1) exact++;
         else {
@@ -166,7 +154,7 @@ describe('download soak', () => {
         wrong++;
         wrongCases.push(`${name} left [${left.join(', ')}]`);
       }
-      for (const n of left) await temp.fs.delete(joinPath(docs, n));
+      for (const n of left) await fs.delete(joinPath(docs, n));
 
       card.faults.clear();
       s.files.clearFaults();

@@ -1,20 +1,17 @@
 import fc from 'fast-check';
 import { firstValueFrom, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CardUuids, SimDataPath, simFiles } from '../../../sim/card';
-import type { SimCard, SimCardFile, SimCardFiles, SimCardOptions } from '../../../sim/card';
+import { CardUuids, SimDataPath } from '../../../sim/card';
+import type { SimCard, SimCardFile, SimCardOptions } from '../../../sim/card';
 import { StateError, TimeoutException, errorText } from '../../core/errors';
 import { joinPath } from '../../platform/files/file_system';
-import type { FileSystem } from '../../platform/files/file_system';
-import { createTempFileSystem } from '../../platform/files/node';
 import { realMoment, realTurn, stepUntil } from '../../test_support/fake_time';
 import { BleDebug } from '../ble_debug';
 import { Cmd, Report, fileDataFrame } from '../command/commands';
 import { BleFrame } from '../frame';
-import type { SessionManager } from '../session';
-import { connectRig, firstDifference } from './card_test_rig';
+import { connectFileRig, firstDifference } from './card_test_rig';
+import type { FileRig } from './card_test_rig';
 import { resumeCheckWindow } from './ble_download';
-import { FileService } from './file_service';
 
 /** Deterministic file contents, distinct per name so a mix-up shows. */
 function bytesOf(size: number, seed = 1): Uint8Array {
@@ -35,14 +32,7 @@ function names(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `r${String(i).padStart(3, '0')}.wav`);
 }
 
-interface Rig {
-  card: SimCard;
-  files: SimCardFiles;
-  session: SessionManager;
-  service: FileService;
-  fs: FileSystem;
-  docs: string;
-}
+type Rig = FileRig;
 
 let cleanup: (() => Promise<void>) | undefined;
 
@@ -66,13 +56,9 @@ async function until(condition: () => boolean, maxMs = 60_000): Promise<void> {
 }
 
 async function rig(files: SimCardFile[] = [], options: SimCardOptions = {}): Promise<Rig> {
-  const { card, session } = await connectRig({ files, ...options });
-  const temp = await createTempFileSystem();
-  cleanup = temp.cleanup;
-  const service = new FileService({ session, files: temp.fs });
-  const docs = await temp.fs.documentsDir();
-  await temp.fs.mkdirs(docs);
-  return { card, files: simFiles(card), session, service, fs: temp.fs, docs };
+  const r = await connectFileRig(files, options);
+  cleanup = r.cleanup;
+  return r;
 }
 
 function readsOf(card: SimCard, cmd: number): number {
