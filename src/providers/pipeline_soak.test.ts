@@ -3,21 +3,10 @@ import type { SimCardFile } from '../../sim/card';
 import { SessionState } from '../ble/session';
 import { bytesOf, docPath, pipelineRigsPerTest, quiet, run, settle, until } from './device_files_test_rig';
 import type { PipelineRig } from './device_files_test_rig';
+import { seeded } from '../test_support/seeded_random';
 import { copyName } from './phone_copies';
 
 const make = pipelineRigsPerTest();
-
-/** Small and seedable: a failing run is repeated with PIPELINE_SOAK_SEED. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const recordings = 100;
 const onCardAtStart = 50;
@@ -62,8 +51,9 @@ async function phoneHolds(r: PipelineRig, name: string, data: Uint8Array): Promi
 
 describe('pipeline soak', () => {
   it('carries 100 card recordings through link drops, refused deletes, cloud faults, growing files and a restart', async () => {
+    // A failing run is repeated with PIPELINE_SOAK_SEED set to the seed it printed.
     const seed = Number(process.env.PIPELINE_SOAK_SEED ?? Math.floor(Math.random() * 2 ** 31));
-    const random = mulberry32(seed);
+    const random = seeded(seed);
     const plan = planOf(random);
     const r = await make({ cloud: true, files: plan.slice(0, onCardAtStart).map((p) => p.file) });
     const arm = (p: Plan) => {
