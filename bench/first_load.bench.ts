@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { it } from 'vitest';
-import { chromiumPath, launchChromium, median, serveBuild } from './support/chromium';
+import { chromiumPath, launchChromium, serveBuild } from './support/chromium';
+import { median } from './support/stats';
 import { buildRoot, viteBuild } from './support/vite_build';
 
 // The release build's first load: the JavaScript a fresh start has to fetch

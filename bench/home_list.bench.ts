@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright';
 import { it } from 'vitest';
 import type { FrameTimes, HomeBench } from './home_list/main';
-import { chromiumPath, launchChromium, median, serveBuild } from './support/chromium';
+import { chromiumPath, launchChromium, serveBuild } from './support/chromium';
+import { median } from './support/stats';
 import { buildRoot, repoRoot, viteBuild } from './support/vite_build';
 
 // The home list with 5,000 card recordings, in the release build in Chromium:

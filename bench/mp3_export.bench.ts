@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { it } from 'vitest';
 import { pcm16Wav } from '../sim/native/wav_pcm_decoder';
 import type { Mp3Run } from './mp3_export/main';
-import { chromiumPath, launchChromium, median, serveBuild } from './support/chromium';
+import { chromiumPath, launchChromium, serveBuild } from './support/chromium';
+import { median } from './support/stats';
 import { buildRoot, repoRoot, viteBuild } from './support/vite_build';
 
 // The whole MP3 export of 60 s of speech (44.1 kHz mono, 64 kbit/s) in the

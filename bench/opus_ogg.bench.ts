@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'vitest';
-import { median } from './support/chromium';
+import { median } from './support/stats';
 import { buildRoot, repoRoot, viteBuild } from './support/vite_build';
 
 // One hour of a newer recorder's raw Opus ("[P" frames of 42 bytes, 20 ms

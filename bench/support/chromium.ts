@@ -1,20 +1,12 @@
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Browser } from 'playwright';
 import { chromium } from 'playwright';
 
-/** The system's Chromium (Debian's package, or CHROMIUM_PATH); none when there is none. */
-export function chromiumPath(): string | undefined {
-  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  try {
-    accessSync(path, constants.X_OK);
-    return path;
-  } catch {
-    return undefined;
-  }
-}
+// The end-to-end tests' way to find the system's Chromium.
+export { chromiumPath } from '../../e2e/chromium';
 
 /** Headless, with the flags the end-to-end tests use: nothing that phones home or updates itself mid-run. */
 export function launchChromium(executablePath: string): Promise<Browser> {
@@ -55,10 +47,4 @@ export async function serveBuild(root: string): Promise<StaticServer> {
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
