@@ -37,7 +37,9 @@ export type SimNewBleDownloadFault =
   /** Reported complete at a path where no file is. */
   | { readonly kind: 'missingFile' }
   /** Reported complete with no path at all. */
-  | { readonly kind: 'noPath' };
+  | { readonly kind: 'noPath' }
+  /** Reported complete with a file of only the first `bytes` bytes, as a transfer the native layer cut short. */
+  | { readonly kind: 'short'; readonly bytes: number };
 
 export interface SimNewBleOptions {
   /** Where downloads are written; without one "download_complete" carries no path. */
@@ -329,7 +331,7 @@ export class SimNewBle {
       this.later(async () => {
         if (this.running !== running) return;
         if (fault?.kind === 'noPath') return finish({ type: 'download_complete', name, path: '' });
-        const path = await this.writeDownload(recording);
+        const path = await this.writeDownload(fault?.kind === 'short' ? { ...recording, bytes: recording.bytes.subarray(0, fault.bytes) } : recording);
         if (fault?.kind === 'missingFile' && path !== '') await this.files?.delete(path);
         finish({ type: 'download_complete', name, path });
       }, last),

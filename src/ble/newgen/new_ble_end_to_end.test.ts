@@ -91,6 +91,20 @@ describe('a newer recorder end to end', () => {
     expect(state().error).toBeUndefined();
   });
 
+  it('keeps a recording on the recorder when the native layer hands over a file shorter than the recorder lists', async () => {
+    sim.downloadFaults.set('b.opus', { kind: 'short', bytes: 299_000 });
+    const errors: string[] = [];
+    rig.session.states.subscribe((s) => {
+      if (s.error !== undefined && errors.at(-1) !== s.error) errors.push(s.error);
+    });
+    void rig.session.connect('V7');
+    await until(() => state().localRevision === 2 && sim.deleted.length === 2 && errors.length > 0, 20_000);
+    expect(errors).toEqual(['下载失败：文件大小不符（299000/300000 字节）']);
+    expect(sim.deleted).toEqual(['A/B:C.opus', 'c.opus']);
+    expect(sim.recordings.map((r) => r.name)).toEqual(['b.opus']);
+    expect((await NewBleLocalStore.list({ files: rig.fs })).map((f) => f.name).sort()).toEqual(['A_B_C.opus', 'c.opus']);
+  });
+
   it('times out on a recorder that never answers the link and closes it', async () => {
     sim.connectOutcome = SimNewBleConnect.silent;
     await settle(rig.session.connect('V7'), 40_000, 250);
