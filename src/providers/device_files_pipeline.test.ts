@@ -513,6 +513,26 @@ describe('one cloud row per recording', () => {
     expect(r.card.state.files.map((f) => f.name)).toEqual(['a.wav']);
   });
 
+  it.each([
+    ['the upload fails', (r: PipelineRig) => r.cloud!.fault('POST', '/files/upload', { kind: 'status', status: 503 }, { times: 1 })],
+    ['the answer to the upload is cut after the cloud stored it', (r: PipelineRig) => r.cloud!.fault('POST', '/files/upload', { kind: 'cut' }, { times: 1 })],
+    ['both transcription requests fail', (r: PipelineRig) => r.cloud!.fault('POST', '/transcriptions', { kind: 'status', status: 500 }, { times: 2 })],
+  ])('hands a recording already off the card to the cloud at the next refresh when %s, once', async (_, fault) => {
+    const file = cardFile('a.wav', 2_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    fault(r);
+    const n = r.start();
+    await quiet(r, 3_000);
+    expect(n.state.dl.get('a.wav')?.status).toBe('local');
+    expect(r.card.state.files).toEqual([]);
+
+    await settle(n.refreshDevice());
+    await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
+    await quiet(r, 3_000);
+    expect(rowsOf(r, 'a.wav')).toHaveLength(1);
+    expect(transcriptionsAsked(r)).toBe(1);
+  });
+
   it('finds the row the recording detail uploaded meanwhile', async () => {
     const file = cardFile('a.wav', 2_000);
     const r = await make({ connect: true, cloud: true, files: [file] });

@@ -81,6 +81,13 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   private carryLater = false;
   /** Per card name, the phone copy known to hold exactly the card's bytes. */
   private readonly trusted = new Map<string, TrustedCopy>();
+  /**
+   * Card recordings on the phone whose cloud step failed, by card name, with
+   * the refresh in which it failed; tried again after each later refresh.
+   */
+  private readonly cloudLater = new Map<string, { readonly path: string; readonly size: number; readonly refresh: number }>();
+  /** Refreshes and phone-side loads begun so far. */
+  private refreshes = 0;
   private readonly cardDeletes: CardDeletes;
   private readonly userSub: Subscription | undefined;
   private lastUser: Me | undefined;
@@ -115,6 +122,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     try {
       do {
         this.refreshPending = false;
+        this.refreshes++;
         this.emit({ loading: true, connected: true, error: undefined });
         try {
           await this.publishLocal();
@@ -134,6 +142,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
 
   /** Refresh without the card. Never fails: a failure shows in `error`. */
   async loadLocal(): Promise<void> {
+    this.refreshes++;
     this.emit({ loading: true, connected: false });
     try {
       const local = await this.scanLocal();
@@ -237,6 +246,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       try {
         do {
           this.callUploadsAgain = false;
+          await this.retryCloudLater().catch(() => undefined);
           await this.uploadCallsOnce().catch(() => undefined);
         } while (this.callUploadsAgain && this.mounted);
       } finally {
@@ -278,6 +288,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     }
     this.cancelStopTimer();
     this.trusted.clear();
+    this.cloudLater.clear();
     // The link was bound with the code of the user who signed out.
     this.ref.session.bindCode = undefined;
     this.ref.session.disconnect().catch(() => undefined);
@@ -685,14 +696,38 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       const id = rowId(row);
       if (uploaded || (await this.needsTranscription(api, id))) {
         if (!(await this.requestTranscription(api, id))) {
+          this.cloudLater.set(name, { path, size, refresh: this.refreshes });
           this.patch(name, { status: 'local', note: transcriptionFailedNote });
           return;
         }
       }
+      this.cloudLater.delete(name);
       this.patch(name, { note: transcribingNote });
     } catch (error) {
       if (error instanceof WorkStopped) return;
+      this.cloudLater.set(name, { path, size, refresh: this.refreshes });
       this.patch(name, { status: 'local', note: cloudFailedPrefix + errorText(error) });
+    }
+  }
+
+  /**
+   * Card recordings whose cloud step failed after the card's copy was
+   * deleted would otherwise stay on the phone only; the shared uploads find
+   * a row that a cut answer hid, so none is uploaded twice.
+   */
+  private async retryCloudLater(): Promise<void> {
+    for (const [name, copy] of [...this.cloudLater]) {
+      if (!this.mayWork || this.ref.api() === undefined) return;
+      // Still on the card: the download loop carries it.
+      if (this.state.deviceFiles.some((f) => f.name === name)) continue;
+      if (copy.refresh >= this.refreshes || this.dlOf(name).status !== 'local') continue;
+      const found = await this.ref.files.stat(copy.path);
+      if (found === undefined || found.size !== copy.size) {
+        this.cloudLater.delete(name);
+        continue;
+      }
+      this.patch(name, { status: 'cloud' });
+      await this.handOff(copy.path, name, copy.size);
     }
   }
 
