@@ -23,7 +23,7 @@ interface Plan {
 
 function planOf(random: () => number): Plan[] {
   return Array.from({ length: recordings }, (_, i) => {
-    const size = 300 + Math.floor(random() * 6_000);
+    const size = 300 + Math.floor(random() * 24_000);
     const roll = random();
     return {
       file: { name: `s${String(i).padStart(3, '0')}.wav`, data: bytesOf(size, 1_000 + i) },
@@ -50,7 +50,7 @@ async function phoneHolds(r: PipelineRig, name: string, data: Uint8Array): Promi
 }
 
 describe('pipeline soak', () => {
-  it('carries 100 card recordings through link drops, refused deletes, cloud faults, growing files and a restart', async () => {
+  it('carries 100 card recordings through link drops, refused deletes, cloud faults, growing files, uploads from the recording detail and a restart', async () => {
     // A failing run is repeated with PIPELINE_SOAK_SEED set to the seed it printed.
     const seed = Number(process.env.PIPELINE_SOAK_SEED ?? Math.floor(Math.random() * 2 ** 31));
     const random = seeded(seed);
@@ -102,6 +102,23 @@ describe('pipeline soak', () => {
       } else if (roll < 0.23) {
         count('cloud list failing');
         r.cloud!.fault('GET', '/files', { kind: 'status', status: 502 }, { times: 1 });
+      } else if (roll < 0.3) {
+        // The recording detail opens a recording the pipeline carried off the card and hands it to the cloud itself.
+        const p = plan[Math.floor(random() * added)];
+        const path = docPath(r, p.file.name);
+        const found = await r.files.stat(path);
+        const offCard = !r.card.state.files.some((f) => f.name === p.file.name);
+        if (found !== undefined && offCard && p.phone === 'none') {
+          count('detail upload');
+          void r.uploads
+            .findOrUpload({
+              name: p.file.name,
+              size: found.size,
+              list: () => r.api!.listRecordings(),
+              upload: () => r.api!.uploadRecording(r.session.sn ?? '', path),
+            })
+            .catch(() => undefined);
+        }
       }
       await run(stepMs);
     }
