@@ -2,7 +2,7 @@ export { OpusOggConverter } from './opus_ogg_converter';
 export type { OpusOggConvertOptions } from './opus_ogg_converter';
 export { detectFormat, extractFrames, findPackets } from './opus_framing';
 export type { OpusFramingTag, PacketRun } from './opus_framing';
-export { buildOgg, oggFromRaw, packetsPerPage } from './ogg_opus_writer';
+export { buildOgg, oggFromRaw, oggFromRawInPlace, packetsPerPage } from './ogg_opus_writer';
 export { oggPage, oggSerialNumber } from './ogg_page';
 export type { OggPageFlags } from './ogg_page';
 export { oggCrc32 } from './ogg_crc';

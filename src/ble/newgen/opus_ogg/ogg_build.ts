@@ -1,13 +1,17 @@
 import { Exception } from '../../../core/errors';
-import { oggFromRaw } from './ogg_opus_writer';
+import { oggFromRawInPlace } from './ogg_opus_writer';
 import type { OpusFramingTag } from './opus_framing';
 import type { OggWorkerReply, OggWorkerRequest } from './ogg_worker_protocol';
 
-/** Turns a raw recording into an Ogg Opus file; none when it holds no packets. */
+/**
+ * Turns a raw recording into an Ogg Opus file; none when it holds no
+ * packets. The file may be built inside `bytes`: the caller hands the
+ * recording over and reads it no more.
+ */
 export type OggBuild = (bytes: Uint8Array, tag: OpusFramingTag) => Promise<Uint8Array | undefined>;
 
 /** On the calling thread: where there are no workers (Node), and in tests. */
-export const buildOggInline: OggBuild = async (bytes, tag) => oggFromRaw(bytes, tag);
+export const buildOggInline: OggBuild = async (bytes, tag) => oggFromRawInPlace(bytes, tag);
 
 /** On a worker of its own, which ends with the build. */
 export const buildOggOnWorker: OggBuild = (bytes, tag) =>

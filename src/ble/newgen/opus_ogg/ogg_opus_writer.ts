@@ -79,24 +79,81 @@ function writeAudioPage(out: Uint8Array, view: DataView, at: number, source: Pac
   return data;
 }
 
+function headerPages(): Uint8Array {
+  const head = oggPage([opusHead()], 0, 0, { first: true });
+  const tags = oggPage([opusTags()], 0, 1);
+  const both = new Uint8Array(head.length + tags.length);
+  both.set(head, 0);
+  both.set(tags, head.length);
+  return both;
+}
+
+const pageCount = (source: PacketSource) => Math.ceil(source.count / packetsPerPage);
+const pageStart = (page: number) => page * packetsPerPage;
+const pageEnd = (source: PacketSource, page: number) => Math.min(pageStart(page) + packetsPerPage, source.count);
+
+/** Bytes of audio page `page`: its header with the lacing values, and its packets. */
+function pageBytes(source: PacketSource, page: number): number {
+  const start = pageStart(page);
+  const end = pageEnd(source, page);
+  if (source.uniformLength !== undefined) return 27 + (end - start) * (lacingValues(source.uniformLength) + source.uniformLength);
+  let bytes = 27;
+  for (let p = start; p < end; p++) bytes += lacingValues(source.lengthOf(p)) + source.lengthOf(p);
+  return bytes;
+}
+
+/** Writes audio pages [from, to) at `at`; answers where the last one ends. */
+function writeAudioPages(out: Uint8Array, at: number, source: PacketSource, from: number, to: number): number {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  for (let page = from; page < to; page++) at = writeAudioPage(out, view, at, source, pageStart(page), pageEnd(source, page), page + 2);
+  return at;
+}
+
 /**
  * The whole Ogg Opus file, written page by page straight into one buffer of
  * its final size: no page is built apart and copied again.
  */
 function writeOgg(source: PacketSource): Uint8Array {
-  const headers = [oggPage([opusHead()], 0, 0, { first: true }), oggPage([opusTags()], 0, 1)];
-  let size = headers[0].length + headers[1].length + 27 * Math.ceil(source.count / packetsPerPage);
-  if (source.uniformLength !== undefined) size += source.count * (lacingValues(source.uniformLength) + source.uniformLength);
-  else for (let p = 0; p < source.count; p++) size += lacingValues(source.lengthOf(p)) + source.lengthOf(p);
+  const headers = headerPages();
+  let size = headers.length;
+  for (let page = 0; page < pageCount(source); page++) size += pageBytes(source, page);
   const out = new Uint8Array(size);
-  const view = new DataView(out.buffer);
-  out.set(headers[0], 0);
-  out.set(headers[1], headers[0].length);
-  let at = headers[0].length + headers[1].length;
-  for (let start = 0, sequence = 2; start < source.count; start += packetsPerPage, sequence++) {
-    at = writeAudioPage(out, view, at, source, start, Math.min(start + packetsPerPage, source.count), sequence);
-  }
+  out.set(headers, 0);
+  writeAudioPages(out, headers.length, source, 0, pageCount(source));
   return out;
+}
+
+/**
+ * The file written into the recording's own buffer, where it fits: an "ATW"
+ * page is 23 bytes shorter than the frames it holds, so after the first few
+ * pages each page lands wholly on frames already read, and only those first
+ * pages need a buffer of their own (a few kilobytes), copied to the front at
+ * the end. An hour's recording is then never held beside its copy. None
+ * where pages do not shrink (a "KA" page holds its frames whole, long
+ * packets take two lacing values), or for a recording too short to catch up.
+ */
+function writeOggInPlace(run: PacketRun, source: PacketSource): Uint8Array | undefined {
+  const headers = headerPages();
+  const pages = pageCount(source);
+  // The first page from which every page can be written over frames already read.
+  let firstInPlace = -1;
+  let at = headers.length;
+  for (let page = 0; page < pages; page++) {
+    const header = pageBytes(source, page) - (pageEnd(source, page) - pageStart(page)) * run.length;
+    const fits = at + header <= run.first + pageStart(page) * run.stride;
+    if (!fits) firstInPlace = -1;
+    else if (firstInPlace < 0) firstInPlace = page;
+    at += pageBytes(source, page);
+  }
+  if (firstInPlace < 0 || at > run.bytes.length) return undefined;
+  let headLength = headers.length;
+  for (let page = 0; page < firstInPlace; page++) headLength += pageBytes(source, page);
+  const head = new Uint8Array(headLength);
+  head.set(headers, 0);
+  writeAudioPages(head, headers.length, source, 0, firstInPlace);
+  const end = writeAudioPages(run.bytes, headLength, source, firstInPlace, pages);
+  run.bytes.set(head, 0);
+  return run.bytes.subarray(0, end);
 }
 
 /** A whole Ogg Opus file around the packets, built in memory. */
@@ -108,4 +165,15 @@ export function buildOgg(packets: readonly Uint8Array[]): Uint8Array {
 export function oggFromRaw(bytes: Uint8Array, tag: OpusFramingTag): Uint8Array | undefined {
   const run = findPackets(bytes, tag);
   return run === undefined ? undefined : writeOgg(runSource(run));
+}
+
+/**
+ * As `oggFromRaw`, but the file may be built inside `bytes`, which then no
+ * longer hold the recording: for a caller that read the recording for this alone.
+ */
+export function oggFromRawInPlace(bytes: Uint8Array, tag: OpusFramingTag): Uint8Array | undefined {
+  const run = findPackets(bytes, tag);
+  if (run === undefined) return undefined;
+  const source = runSource(run);
+  return writeOggInPlace(run, source) ?? writeOgg(source);
 }

@@ -1,6 +1,6 @@
 // Builds an Ogg Opus file off the UI thread: a long recording is read and
 // rebuilt whole in memory, which would freeze the player sheet's spinner.
-import { oggFromRaw } from './ogg_opus_writer';
+import { oggFromRawInPlace } from './ogg_opus_writer';
 import type { OggWorkerReply, OggWorkerRequest } from './ogg_worker_protocol';
 
 interface WorkerScope {
@@ -12,7 +12,8 @@ const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
   try {
-    const ogg = oggFromRaw(event.data.bytes, event.data.tag) ?? null;
+    // The recording was handed over whole: the file is built inside it and handed back.
+    const ogg = oggFromRawInPlace(event.data.bytes, event.data.tag) ?? null;
     scope.postMessage({ ok: true, ogg }, ogg === null ? [] : [ogg.buffer]);
   } catch (error) {
     scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) }, []);

@@ -4,7 +4,7 @@ import type { FileSystem, FileWriter } from '../../../platform/files';
 import { createTempFileSystem } from '../../../platform/files/node';
 import type { TempFileSystem } from '../../../platform/files/node';
 import { oggCrc32 } from './ogg_crc';
-import { buildOgg, oggFromRaw } from './ogg_opus_writer';
+import { buildOgg, oggFromRaw, oggFromRawInPlace } from './ogg_opus_writer';
 import { detectFormat, extractFrames } from './opus_framing';
 import { OpusOggConverter } from './opus_ogg_converter';
 import { atwMarker, kaMarker, rawFrames, readOggPages, referenceOggCrc } from './ogg_test_reader';
@@ -114,6 +114,30 @@ describe('buildOgg', () => {
     expect(oggFromRaw(file, 'ATW')).toEqual(buildOgg(extractFrames(file, 'ATW')));
   });
 
+  it.each([
+    // name, tag, frames, frame bytes, built inside the recording's buffer
+    ['an ATW hour-like run, after its first pages', 'ATW', 2000, 42, true],
+    ['an ATW file too short for its pages to catch up with the frames', 'ATW', 60, 42, false],
+    ['ATW frames that need two lacing values each', 'ATW', 400, 300, false],
+    ['a last ATW page of a single packet', 'ATW', 1001, 42, true],
+    ['KA, whose pages are longer than their frames', 'KA', 700, 60, false],
+    ['fixed 80-byte KA packets', 'KA', 0, 80, false],
+  ] as const)('builds the same file where the recording was: %s', (_name, tag, frames, frameBytes, inside) => {
+    let seed = 9;
+    const marker = tag === 'ATW' ? atwMarker : kaMarker;
+    const file =
+      frames === 0
+        ? markedAt(kaMarker, 80 * 30, [0])
+        : rawFrames(marker, frames, frameBytes).map((b, i) => (i % frameBytes < 2 ? b : ((seed = (seed * 1103515245 + 12345) >>> 0), seed >>> 24)));
+    const expected = oggFromRaw(file, tag);
+    expect(expected).toBeDefined();
+    const consumed = file.slice();
+    const built = oggFromRawInPlace(consumed, tag);
+    expect(built).toEqual(expected);
+    expect(built!.buffer === consumed.buffer).toBe(inside);
+    expect(readOggPages(built!).every((p) => p.crcOk)).toBe(true);
+  });
+
   it('spreads 120 packets over pages of 50, 50 and 20', () => {
     const packets = extractFrames(rawFrames(kaMarker, 120, 30), 'KA');
     const pages = readOggPages(buildOgg(packets)).slice(2);
@@ -144,6 +168,13 @@ describe('buildOgg', () => {
 function failingWrites(fs: FileSystem): FileSystem {
   return new Proxy(fs, {
     get(target, key, receiver) {
+      if (key === 'writeBytes') {
+        // The disk fills part-way: some bytes land, then the write fails.
+        return async (path: string, bytes: Uint8Array) => {
+          await target.writeBytes(path, bytes.subarray(0, bytes.length >> 1));
+          throw new Error('ENOSPC');
+        };
+      }
       if (key === 'openWrite') {
         return async (path: string, options?: { append?: boolean }): Promise<FileWriter> => {
           const inner = await target.openWrite(path, options);
@@ -202,6 +233,23 @@ describe('OpusOggConverter on files', () => {
     await temp.fs.writeBytes(`${path}.ogg`, ascii('stale'));
     expect(await OpusOggConverter.convertToOgg(path, { fs: failingWrites(temp.fs) })).toBeUndefined();
     expect((await temp.fs.list(dir)).map((e) => e.name)).toEqual(['REC_2.opus']);
+  });
+
+  it('converts a recording asked for twice at once only once, and gives both the file', async () => {
+    const path = joinPath(dir, 'REC_4.opus');
+    await temp.fs.writeBytes(path, rawFrames(atwMarker, 120, 42));
+    let builds = 0;
+    const build = async (bytes: Uint8Array, tag: 'ATW' | 'KA') => {
+      builds++;
+      return buildOgg(extractFrames(bytes, tag));
+    };
+    const both = await Promise.all([OpusOggConverter.convertToOgg(path, { fs: temp.fs, build }), OpusOggConverter.convertToOgg(path, { fs: temp.fs, build })]);
+    expect(both).toEqual([`${path}.ogg`, `${path}.ogg`]);
+    expect(builds).toBe(1);
+    expect(readOggPages(await temp.fs.readBytes(`${path}.ogg`)).every((p) => p.crcOk)).toBe(true);
+    // Once it has ended, a new request converts again.
+    expect(await OpusOggConverter.convertToOgg(path, { fs: temp.fs, build })).toBe(`${path}.ogg`);
+    expect(builds).toBe(2);
   });
 
   it('gives none when the build fails', async () => {

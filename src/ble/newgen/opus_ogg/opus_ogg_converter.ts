@@ -1,11 +1,15 @@
-import { fileSystem, openAtomicWrite } from '../../../platform/files';
+import { StateError } from '../../../core/errors';
+import { fileSystem, partialSuffix } from '../../../platform/files';
 import type { FileSystem } from '../../../platform/files';
 import { defaultOggBuild } from './ogg_build';
 import type { OggBuild } from './ogg_build';
 import { detectFormat } from './opus_framing';
 import type { OpusFramingTag } from './opus_framing';
 
-const writeChunkBytes = 1024 * 1024;
+// Conversions under way, by output path: the player opened twice on one
+// recording waits for the first conversion instead of writing the same
+// partial file beside it.
+const running = new Map<string, Promise<string | undefined>>();
 
 export interface OpusOggConvertOptions {
   /** The file facility; the app's unless told. */
@@ -43,36 +47,47 @@ export class OpusOggConverter {
    * Writes `path` + ".ogg" and resolves its path; none when the file is in no
    * known framing, holds no whole packet, or anything fails. Never rejects.
    */
-  static async convertToOgg(path: string, options: OpusOggConvertOptions = {}): Promise<string | undefined> {
+  static convertToOgg(path: string, options: OpusOggConvertOptions = {}): Promise<string | undefined> {
     const out = `${path}.ogg`;
-    let fs: FileSystem;
+    const under = running.get(out);
+    if (under !== undefined) return under;
+    const conversion = convert(path, out, options).finally(() => running.delete(out));
+    running.set(out, conversion);
+    return conversion;
+  }
+}
+
+/** The conversion itself; `convertToOgg` keeps one per output path. */
+async function convert(path: string, out: string, options: OpusOggConvertOptions): Promise<string | undefined> {
+  let fs: FileSystem;
+  try {
+    fs = options.fs ?? fileSystem();
+  } catch {
+    return undefined;
+  }
+  try {
+    const bytes = await fs.readBytes(path);
+    const tag = detectFormat(bytes);
+    if (tag === undefined) return undefined;
+    const ogg = await (options.build ?? defaultOggBuild())(bytes, tag);
+    if (ogg === undefined || ogg.length === 0) return undefined;
+    // Through a partial file whose size is checked before it takes the name:
+    // a write cut short never leaves something a player would take for the
+    // converted recording. The file goes in one write; a file writer would
+    // copy an hour's file twice over in its batches.
+    const part = out + partialSuffix;
     try {
-      fs = options.fs ?? fileSystem();
-    } catch {
-      return undefined;
+      await fs.writeBytes(part, ogg);
+      const written = await fs.stat(part);
+      if (written === undefined || written.size !== ogg.length) throw new StateError(`写入大小不符：${written?.size ?? 0}/${ogg.length} 字节`);
+      await fs.rename(part, out);
+    } catch (error) {
+      await fs.delete(part).catch(() => undefined);
+      throw error;
     }
-    try {
-      const bytes = await fs.readBytes(path);
-      const tag = detectFormat(bytes);
-      if (tag === undefined) return undefined;
-      const ogg = await (options.build ?? defaultOggBuild())(bytes, tag);
-      if (ogg === undefined || ogg.length === 0) return undefined;
-      // Through a partial file: a write cut short never leaves something a
-      // player would take for the converted recording.
-      const writer = await openAtomicWrite(fs, out);
-      try {
-        // A file writer copies what it is handed; in pieces, an hour's file is
-        // never held twice over.
-        for (let at = 0; at < ogg.length; at += writeChunkBytes) await writer.write(ogg.subarray(at, at + writeChunkBytes));
-      } catch (error) {
-        await writer.discard().catch(() => undefined);
-        throw error;
-      }
-      await writer.commit(ogg.length);
-      return out;
-    } catch {
-      await fs.delete(out).catch(() => undefined);
-      return undefined;
-    }
+    return out;
+  } catch {
+    await fs.delete(out).catch(() => undefined);
+    return undefined;
   }
 }
