@@ -376,6 +376,19 @@ describe('the card copy is deleted only after an exact phone copy', () => {
     expect(r.cloud!.store.recordings.map((c) => c.bytes.length)).toEqual([9_000]);
   });
 
+  it('neither deletes nor uploads a recording the card no longer lists once it is copied', async () => {
+    const r = await make({ connect: true, cloud: true, files: [cardFile('a.wav', 20_000)] });
+    const n = r.start();
+    await until(() => n.state.dl.get('a.wav')?.status === 'down');
+    // From now on the card's listing holds nothing (deleted elsewhere, or a listing that ends early).
+    r.cardFiles.cutPageAfter(0, { count: Number.POSITIVE_INFINITY });
+    await quiet(r, 3_000);
+    expect(await r.files.exists(docPath(r, 'a.wav'))).toBe(true);
+    expect(uploadsOf(r)).toEqual([]);
+    expect(r.cardFiles.deleteBatches).toEqual([]);
+    expect(n.state.dl.get('a.wav')?.status).toBe('wait');
+  });
+
   it('leaves the recording the card is writing alone until its key stops it', async () => {
     const done = cardFile('done.wav', 1_000);
     const r = await make({ connect: true, files: [done] });

@@ -493,10 +493,12 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       return true;
     }
     if (!this.mayWork) return false;
-    if (!(await this.cardStillHolds(file))) {
-      // Carried on a later pass, once the card has finished the file.
-      this.carryLater = true;
-      this.patch(name, { status: 'wait', note: stillWritingNote });
+    const onCard = await this.cardSizeNow(file);
+    if (onCard !== file.size) {
+      // Carried on a later pass, once the card has finished the file or answers again. One the
+      // card no longer lists was deleted elsewhere, most likely by the user: it is not uploaded.
+      if (onCard !== 'gone') this.carryLater = true;
+      this.patch(name, typeof onCard === 'number' ? { status: 'wait', note: stillWritingNote } : { status: 'wait' });
       return false;
     }
     await this.deleteOnCard(name);
@@ -515,13 +517,14 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   /**
    * The card's size of the file now. It was listed a while ago: a recording
    * still being written has grown since, and its copy holds only the head.
-   * A listing that fails keeps the file on the card.
+   * -1 while the card's key records it, "gone" when the card no longer
+   * lists it, none when it does not answer.
    */
-  private async cardStillHolds(file: RecordFile): Promise<boolean> {
-    if (this.isBeingRecorded(file.name)) return false;
-    const size = await new Promise<number | undefined>((resolve) => {
+  private async cardSizeNow(file: RecordFile): Promise<number | 'gone' | undefined> {
+    if (this.isBeingRecorded(file.name)) return -1;
+    return new Promise<number | 'gone' | undefined>((resolve) => {
       let done = false;
-      const finish = (value: number | undefined) => {
+      const finish = (value: number | 'gone' | undefined) => {
         if (done) return;
         done = true;
         resolve(value);
@@ -534,10 +537,9 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
           queueMicrotask(() => sub.unsubscribe());
         },
         error: () => finish(undefined),
-        complete: () => finish(undefined),
+        complete: () => finish('gone'),
       });
     });
-    return size === file.size;
   }
 
   /**
@@ -567,7 +569,8 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       for (let n = 0; n <= maxCopyNumber; n++) {
         const candidate = n === 0 ? path : joinPath(dir, copyName(name, n));
         const there = n === 0 ? found : await this.ref.files.stat(candidate);
-        const stale = there !== undefined && n === 0 && (await isHeadOf(this.ref.files, candidate, check));
+        // An earlier copy of this recording, made while the card was still writing it.
+        const stale = there !== undefined && (await isHeadOf(this.ref.files, candidate, check));
         if (there === undefined || stale) {
           if (!this.mayWork) throw new WorkStopped();
           await this.ref.files.rename(check, candidate);
