@@ -198,6 +198,8 @@ describe('FileDetailPage transcript and tabs', () => {
     expect(await step(() => tabBody() === 'AI 转写中，完成后自动显示…')).toBe(true);
     expect(await step(() => tabBody()?.includes('明天上午十点') === true)).toBe(true);
     expect(await r.files.exists(`${path}.transcript.json`)).toBe(true);
+    // StrictMode mounts the screen twice; the recording still reaches the cloud once.
+    expect((await r.api.listRecordings()).map((row) => row['filename'])).toEqual(['memo.wav']);
     await chooseTab('笔记内容');
     expect(await step(() => tabBody()?.includes('分享笔记') === true)).toBe(true);
     expect(tabBody()).toContain('明天上午十点与王经理讨论第三季度预算；会前发送报价单。');
