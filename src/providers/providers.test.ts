@@ -229,4 +229,21 @@ describe('the pipeline provider', () => {
     disposeAppStore(store);
     expect(pipeline.mounted).toBe(false);
   });
+
+  it('closes the card link bound with the user\'s code when that user signs out', async () => {
+    cloud.signUp(PHONE, PASSWORD);
+    await read(apiClientProvider.future);
+    await vi.waitFor(() => expect(read(authProvider.notifier).api).toBeDefined());
+    await read(authProvider.notifier).login(PHONE, PASSWORD);
+    read(deviceFilesProvider.notifier);
+    vi.useFakeTimers();
+    const session = read(sessionProvider);
+    await connect(session, link);
+    expect(session.state).toBe(SessionState.ready);
+
+    await settle(read(authProvider.notifier).logout());
+    await settle(new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(session.state).toBe(SessionState.idle);
+    expect(session.bindCode).toBeUndefined();
+  });
 });
