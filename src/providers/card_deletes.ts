@@ -3,6 +3,11 @@ import { joinPath } from '../platform/files/file_system';
 
 /** Kept in the documents folder, so a restart still knows; no documents scan lists it. */
 export const cardDeletesFile = '.card_deletes.json';
+/**
+ * Entries for recordings no card ever lists again (deleted while they were
+ * only on the phone) would pile up; past this the oldest are let go.
+ */
+const maxEntries = 200;
 
 interface Entry {
   readonly name: string;
@@ -27,7 +32,7 @@ export class CardDeletes {
   async add(name: string, size: number): Promise<void> {
     const entries = await this.load();
     if (entries.some((e) => e.name === name && e.size === size)) return;
-    this.entries = [...entries, { name, size }];
+    this.entries = [...entries, { name, size }].slice(-maxEntries);
     await this.save();
   }
 
