@@ -267,18 +267,28 @@ describe('SessionManager reconnect', () => {
     expect(openBefore).toEqual([0, 0, 0, 0]);
   });
 
-  it('after disconnect, a link lost later is not reconnected and shows as disconnected', async () => {
+  it('after disconnect nothing reconnects, and a card connected again is reconnected when it drops', async () => {
     const rig = await readyRig();
     const { central, card, session } = rig;
     await session.disconnect();
     expect([session.state, session.autoReconnect, session.engine, central.openConnections]).toEqual([S.idle, false, undefined, 0]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(card.connectCount).toBe(1);
 
     await settle(session.connect(central.deviceOf(card)));
-    expect(session.state).toBe(S.ready);
+    expect([session.state, session.autoReconnect]).toEqual([S.ready, true]);
     card.dropLink();
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(rig.states().slice(-2)).toEqual([S.ready, S.disconnected]);
-    expect(card.connectCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.states().slice(-5)).toEqual([S.reconnecting, S.connecting, S.discovering, S.authenticating, S.ready]);
+    expect(card.connectCount).toBe(3);
+  });
+
+  it('a connect after dispose does not switch reconnecting back on', async () => {
+    const rig = await readyRig();
+    const { central, card, session } = rig;
+    session.dispose();
+    await settle(session.connect(central.deviceOf(card)));
+    expect(session.autoReconnect).toBe(false);
   });
 
   it('disconnect cancels a pending reconnect', async () => {

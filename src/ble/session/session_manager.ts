@@ -68,6 +68,7 @@ export class SessionManager {
   private _sn: string | undefined;
   private _deviceInfo: DeviceInfo | undefined;
   private _autoReconnect = true;
+  private disposed = false;
   private _reconnectAttempts = 0;
 
   /** The signed-in user's 16-byte bind code; the connect sheet sets it before `connect`. */
@@ -124,6 +125,10 @@ export class SessionManager {
 
   /** Connects, probes, binds and reads the card; resolves once the session is ready. */
   async connect(device: BleDevice): Promise<void> {
+    // A disconnect ends one link, not reconnecting for the app's life: a card the user
+    // connects again (after a sign-out, or after disconnecting it from its sheet) is
+    // reconnected when it drops, like the first one. A disposed session stays off.
+    if (!this.disposed) this._autoReconnect = true;
     const link = this.newLink(device);
     await this.teardown(false);
     this.check(link);
@@ -176,7 +181,7 @@ export class SessionManager {
     this.setState(SessionState.ready);
   }
 
-  /** Ends the link for good: no automatic reconnect from now on. */
+  /** Ends the link: no automatic reconnect until the next connect. */
   async disconnect(): Promise<void> {
     this._autoReconnect = false;
     this.cancelReconnect();
@@ -205,6 +210,7 @@ export class SessionManager {
   }
 
   dispose(): void {
+    this.disposed = true;
     this._autoReconnect = false;
     this.cancelReconnect();
     this.newGeneration(new StateError(cancelledText));
