@@ -34,6 +34,12 @@ const linkLostText = '设备连接已断开';
 
 type DataSource = 'raw' | 'chunk' | 'frame';
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** 0x810E: the 14-byte name field and the offset to send from. */
 function readRequestPayload(name: string, offset: number): Uint8Array {
   const out = new Uint8Array(18);
@@ -62,13 +68,29 @@ interface Checkpoint {
   readonly bytes: Uint8Array;
 }
 
+/** Card bytes being read into a buffer: a check of the copy, or a window read of its own. */
 interface CheckWindow {
-  readonly checkpoint: Checkpoint;
   readonly got: Uint8Array;
   filled: number;
   /** A data frame of the window failed its CRC, or the card went quiet. */
   spoilt: boolean;
 }
+
+/** A span of a card file read on its own, with the size the card stated for the whole file. */
+export interface CardWindow {
+  readonly bytes: Uint8Array;
+  readonly fileSize: number;
+}
+
+/** A window read writes no file; this one refuses, should anything try. */
+const noFile: AtomicWriter = {
+  path: '',
+  partPath: '',
+  written: 0,
+  write: () => Promise.reject(new StateError('窗口读取不写文件')),
+  commit: () => Promise.reject(new StateError('窗口读取不写文件')),
+  discard: () => Promise.resolve(),
+};
 
 export interface BleDownloadOptions {
   engine: BleCommandEngine;
@@ -139,6 +161,67 @@ export class BleDownload {
     this.size = options.size;
     this.onProgress = options.onProgress;
     this.file = options.file;
+  }
+
+  /** For `readWindow` alone: no file, no list size, no progress. */
+  static forWindow(options: { engine: BleCommandEngine; connection: DeviceConnection; name: string }): BleDownload {
+    return new BleDownload({ ...options, size: 0, onProgress: undefined, file: noFile });
+  }
+
+  /**
+   * Reads exactly `length` bytes of the card file from `offset`, or fails:
+   * "设备上未找到文件", a window past the end of the file, a card that states
+   * no size, the link lost, or a read that twice lost data. The stop before
+   * and after keeps this window's bytes apart from any other transfer's.
+   */
+  async readWindow(offset: number, length: number): Promise<CardWindow> {
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+      throw new RangeError(`bad window ${offset}+${length}`);
+    }
+    this.listen();
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await this.readExactSpan(offset, length);
+      // The card streams on towards the end of the file until it is told to stop.
+      await this.stopCardTransfer();
+      this.throwIfFailed();
+    } catch (error) {
+      this.fail(asError(error));
+    }
+    this.ended = true;
+    this.intake = 'closed';
+    this.cancelStallTimer();
+    for (const s of this.subscriptions) s.unsubscribe();
+    if (this.error !== undefined) {
+      const linkLost = this.error instanceof StateError && this.error.message === linkLostText;
+      if (!linkLost && !this.engine.disposed) this.engine.request(Cmd.stopTransfer, 4000).catch(() => undefined);
+      throw this.error;
+    }
+    BleDebug.log(`下载[${this.name}] 读取 offset=${offset} ${length} 字节`);
+    return { bytes: bytes!, fileSize: this.replySize! };
+  }
+
+  /**
+   * The data paths carry no offsets: a notification lost inside a window
+   * shifts the bytes after it and nothing shows it, unless the window ends
+   * where the file does (the stream then comes up short). Any other window is
+   * read until two reads agree, three at most.
+   */
+  private async readExactSpan(offset: number, length: number): Promise<Uint8Array> {
+    const reads: Uint8Array[] = [];
+    let unread = 0;
+    for (;;) {
+      const got = await this.readSpan(offset, length, 'window');
+      if (got === 'unread') {
+        if (++unread >= resumeCheckAttempts) {
+          throw new TimeoutException(`BLE 读取停滞（${this.name} 第 ${offset} 字节起 ${length} 字节）`);
+        }
+        continue;
+      }
+      if (offset + length === this.replySize || reads.some((r) => sameBytes(r, got))) return got;
+      reads.push(got);
+      if (reads.length === 3) throw new StateError(`读取结果不一致：${this.name} 第 ${offset} 字节起 ${length} 字节`);
+    }
   }
 
   async run(): Promise<void> {
@@ -548,10 +631,21 @@ export class BleDownload {
   }
 
   private async checkWindow(point: Checkpoint): Promise<'match' | 'differs' | 'unread'> {
+    const got = await this.readSpan(point.end - point.bytes.length, point.bytes.length, 'check');
+    if (got === 'unread') return 'unread';
+    for (let i = 0; i < got.length; i++) if (got[i] !== point.bytes[i]) return 'differs';
+    return 'match';
+  }
+
+  /**
+   * `length` card bytes from `from`, 'unread' when the data was spoilt or
+   * went quiet. In a check the card's size must still be the one the
+   * download learnt; a window read learns it here and needs the span inside.
+   */
+  private async readSpan(from: number, length: number, kind: 'check' | 'window'): Promise<Uint8Array | 'unread'> {
     await this.stopCardTransfer();
     this.throwIfFailed();
-    const from = point.end - point.bytes.length;
-    const w: CheckWindow = { checkpoint: point, got: new Uint8Array(point.bytes.length), filled: 0, spoilt: false };
+    const w: CheckWindow = { got: new Uint8Array(length), filled: 0, spoilt: false };
     this.window = w;
     this.intake = 'held';
     const data = readRequestPayload(this.name, from);
@@ -566,10 +660,27 @@ export class BleDownload {
     if (reply !== undefined) {
       const p = reply.payload;
       if (p.length >= 1 && p[0] === 0) throw new StateError(`设备上未找到文件: ${this.name}`);
-      if (p.length >= readHeaderSize && this.replySize !== undefined && Prot.readU32(p, 1) !== this.replySize) {
-        throw new StateError(`下载校验失败：设备上的文件大小变为 ${Prot.readU32(p, 1)} 字节`);
+      const stated = p.length >= readHeaderSize ? Prot.readU32(p, 1) : undefined;
+      if (kind === 'check') {
+        if (stated !== undefined && this.replySize !== undefined && stated !== this.replySize) {
+          throw new StateError(`下载校验失败：设备上的文件大小变为 ${stated} 字节`);
+        }
+      } else {
+        // Without the size neither the span's place in the file nor the data frames' header is known.
+        if (stated === undefined) throw new StateError(`设备未告知文件大小: ${this.name}`);
+        if (from + length > stated) {
+          throw new StateError(`读取超出文件末尾：${this.name} 为 ${stated} 字节，请求到第 ${from + length} 字节`);
+        }
+        this.replySize = stated;
+        this.setTotal(stated);
       }
       this.keepReplyData(reply);
+    } else if (kind === 'window') {
+      // No size learnt: held 0x010E frames could not be told from their header.
+      this.window = undefined;
+      this.intake = 'closed';
+      this.held = [];
+      return 'unread';
     }
     this.intake = 'window';
     const held = this.held;
@@ -583,8 +694,7 @@ export class BleDownload {
     this.cancelStallTimer();
     this.throwIfFailed();
     if (w.spoilt || w.filled < w.got.length) return 'unread';
-    for (let i = 0; i < w.got.length; i++) if (w.got[i] !== point.bytes[i]) return 'differs';
-    return 'match';
+    return w.got;
   }
 
   /** 0x8114, its outcome ignored; resolves early when the download fails meanwhile. */

@@ -8,6 +8,7 @@ import { joinPath } from '../../platform/files/file_system';
 import { realMoment, realTurn, stepUntil } from '../../test_support/fake_time';
 import { BleDebug } from '../ble_debug';
 import { Cmd, Report, fileDataFrame } from '../command/commands';
+import { Prot } from '../command/prot';
 import { BleFrame } from '../frame';
 import { connectFileRig, firstDifference } from './card_test_rig';
 import type { FileRig } from './card_test_rig';
@@ -586,5 +587,127 @@ describe('FileService.downloadBle', () => {
       ),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('FileService.readWindow', () => {
+  const size = 5000;
+  const files = () => [cardFile('a.wav', size), cardFile('b.wav', 3000)];
+  const slice = (r: Rig, name: string, from: number, length: number) =>
+    r.card.state.files.find((f) => f.name === name)!.data.slice(from, from + length);
+
+  it.each(
+    [SimDataPath.raw, SimDataPath.chunk, SimDataPath.frame].flatMap((path) => [
+      { path, where: 'head', offset: 0, length: 1024 },
+      // Neither end on a chunk boundary: the first and last chunks are cut.
+      { path, where: 'middle', offset: 2050, length: 1010 },
+      { path, where: 'tail', offset: size - 1024, length: 1024 },
+      { path, where: 'whole file', offset: 0, length: size },
+    ]),
+  )('reads the $where exactly, stops the card and leaves nothing for the next download ($path)', async ({ path, offset, length }) => {
+    const r = await rig(files());
+    r.files.transfer = { path, chunkSize: 100 };
+    const window = await settle(r.service.readWindow('a.wav', offset, length));
+    expect(window.fileSize).toBe(size);
+    expect(window.bytes).toHaveLength(length);
+    expect(firstDifference(window.bytes, slice(r, 'a.wav', offset, length))).toBe(-1);
+    // Only a window that ends with the file shows a lost notification by itself; any other is read until two reads agree.
+    expect(r.files.reads.map((q) => q.offset)).toEqual(offset + length === size ? [offset] : [offset, offset]);
+    // The card would stream on to the end of the file.
+    expect(r.files.transferring).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const target = joinPath(r.docs, 'b.wav');
+    await settle(r.service.downloadBle('b.wav', target, 3000));
+    expect(firstDifference(await r.fs.readBytes(target), slice(r, 'b.wav', 0, 3000))).toBe(-1);
+    expect(await leftovers(r)).toEqual(['b.wav']);
+  });
+
+  it.each([
+    { where: 'inside the file', offset: 1000, reads: [1000, 1000, 1000] },
+    // The stream then ends short of the window: the quiet card gives it away after 4 s.
+    { where: 'at its end', offset: size - 1000, reads: [size - 1000, size - 1000] },
+  ])('reads a window $where again when a notification of it is lost, and hands out only exact bytes', async ({ offset, reads }) => {
+    const r = await rig(files());
+    r.files.transfer = { path: SimDataPath.raw, chunkSize: 100 };
+    r.files.dropChunks((index) => index === 3, { count: 1 });
+    const window = await settle(r.service.readWindow('a.wav', offset, 1000));
+    expect(firstDifference(window.bytes, slice(r, 'a.wav', offset, 1000))).toBe(-1);
+    expect(r.files.reads.map((q) => q.offset)).toEqual(reads);
+  });
+
+  it('fails when no two of three reads of a window agree', async () => {
+    const r = await rig(files());
+    r.files.transfer = { path: SimDataPath.raw, chunkSize: 100 };
+    // Each read loses a different notification: read n loses its chunk n.
+    r.files.dropChunks((index) => index === r.files.reads.length);
+    const error = await settle(r.service.readWindow('a.wav', 1000, 1000)).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Bad state: 读取结果不一致：a.wav 第 1000 字节起 1000 字节');
+  });
+
+  it('takes no byte of a transfer the card was still running for another file', async () => {
+    const r = await rig(files());
+    r.files.transfer = { path: SimDataPath.raw, chunkSize: 100 };
+    void r.session.engine!.request(Cmd.readFile, 5000, { data: Prot.str('b.wav', 18) }).catch(() => undefined);
+    await until(() => r.files.transferring);
+    await vi.advanceTimersByTimeAsync(30);
+    const window = await settle(r.service.readWindow('a.wav', 0, 2000));
+    expect(firstDifference(window.bytes, slice(r, 'a.wav', 0, 2000))).toBe(-1);
+  });
+
+  it.each([
+    {
+      why: 'a window running past the end of the file',
+      call: (r: Rig) => r.service.readWindow('a.wav', size - 500, 1000),
+      text: `Bad state: 读取超出文件末尾：a.wav 为 ${size} 字节，请求到第 ${size + 500} 字节`,
+      reads: [size - 500],
+    },
+    { why: 'a file the card does not hold', call: (r: Rig) => r.service.readWindow('x.wav', 0, 100), text: 'Bad state: 设备上未找到文件: x.wav', reads: [0] },
+    {
+      why: 'a card that states no size',
+      call: (r: Rig) => {
+        r.files.transfer = { replySize: null };
+        return r.service.readWindow('a.wav', 0, 100);
+      },
+      text: 'Bad state: 设备未告知文件大小: a.wav',
+      reads: [0],
+    },
+    {
+      why: 'a card that goes quiet in the window, twice',
+      call: (r: Rig) => {
+        r.files.stallAt(1500, { count: 2 });
+        return r.service.readWindow('a.wav', 1000, 1000);
+      },
+      text: 'TimeoutException: BLE 读取停滞（a.wav 第 1000 字节起 1000 字节）',
+      reads: [1000, 1000],
+    },
+  ])('fails for $why and leaves the card stopped', async ({ call, text, reads }) => {
+    const r = await rig(files());
+    r.files.transfer = { chunkSize: 100, ...r.files.transfer };
+    const error = await settle(call(r)).catch((e: unknown) => e);
+    expect(errorText(error)).toBe(text);
+    expect(r.files.reads.map((q) => q.offset)).toEqual(reads);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.files.transferring).toBe(false);
+    expect(await leftovers(r)).toEqual([]);
+  });
+
+  it('fails at once when the link drops during the window', async () => {
+    const r = await rig(files());
+    r.files.transfer = { chunkSize: 100, tickMs: 20, chunksPerTick: 1 };
+    let outcome: unknown;
+    r.service.readWindow('a.wav', 0, size).catch((e: unknown) => (outcome = e));
+    await until(() => r.files.transferring);
+    await vi.advanceTimersByTimeAsync(200);
+    r.card.dropLink();
+    // No fake time passes: neither a stall timer nor a request's time-out may be what ends it.
+    const deadline = performance.now() + 5000;
+    while (outcome === undefined && performance.now() < deadline) await realMoment();
+    expect(errorText(outcome)).toBe('Bad state: 设备连接已断开');
+  });
+
+  it('fails with "设备未连接" without a link', async () => {
+    const r = await rig(files());
+    await settle(r.session.disconnect());
+    expect(errorText(await r.service.readWindow('a.wav', 0, 10).catch((e: unknown) => e))).toBe('Bad state: 设备未连接');
   });
 });

@@ -11,9 +11,9 @@ import type { BleFrame } from '../frame';
 import type { SessionManager } from '../session';
 import { BaseProtocolService } from './base_protocol_service';
 import { BleDownload } from './ble_download';
-import type { DownloadProgress } from './ble_download';
+import type { CardWindow, DownloadProgress } from './ble_download';
 
-export type { DownloadProgress } from './ble_download';
+export type { CardWindow, DownloadProgress } from './ble_download';
 
 export interface FileServiceOptions {
   session: SessionManager;
@@ -141,6 +141,21 @@ export class FileService extends BaseProtocolService {
       const file = await openAtomicWrite(this.files, path);
       const download = new BleDownload({ engine, connection, name, size, onProgress, file });
       return download.run();
+    });
+  }
+
+  /**
+   * Exactly `length` bytes of the card file `name` from `offset`, with the
+   * card's size of the whole file; fails for a window past the file's end.
+   * Costs a stop, a read request and the window's bytes instead of the whole
+   * file. Queued with the downloads: both take the card's one data stream.
+   */
+  readWindow(name: string, offset: number, length: number): Promise<CardWindow> {
+    return this.downloads.run(async () => {
+      const engine = this.session.engine;
+      const connection = this.session.connection;
+      if (engine == null || connection == null) throw new StateError('设备未连接');
+      return BleDownload.forWindow({ engine, connection, name }).readWindow(offset, length);
     });
   }
 

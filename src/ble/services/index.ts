@@ -1,6 +1,6 @@
 export { BaseProtocolService } from './base_protocol_service';
 export { FileService } from './file_service';
-export type { DownloadProgress, FileServiceOptions } from './file_service';
+export type { CardWindow, DownloadProgress, FileServiceOptions } from './file_service';
 export { DeviceService } from './device_service';
 export { SettingsService } from './settings_service';
 export { RecordService } from './record_service';
