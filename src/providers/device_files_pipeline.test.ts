@@ -80,21 +80,31 @@ describe('the road of a card recording', () => {
 });
 
 describe('the download loop', () => {
+  const size = 20_000;
+  const flipped = (at: number) => (card: Uint8Array) => {
+    const phone = card.slice();
+    phone[at] ^= 0xff;
+    return phone;
+  };
+  // Windows of 4096 bytes at 0, 7952 and 15904; each is read until two reads agree, but the tail's end shows a loss itself.
+  const windows = { head: [0, 0], middle: [7952, 7952], tail: [15904] };
   it.each([
-    ['the same bytes', (card: Uint8Array) => card, ['20240501093000']],
-    ['other bytes of the same length', () => bytesOf(3_000, 77), ['20240501093000', '20240501093000_1']],
-    ['another recording of another length', () => bytesOf(1_200, 78), ['20240501093000', '20240501093000_1']],
-    ['the head of this recording, copied while the card was writing it', (card: Uint8Array) => card.slice(0, 2_000), ['20240501093000']],
-  ])('compares a phone file of the card name that it did not make, holding %s, with the card', async (_, phoneOf, kept) => {
-    const file = cardFile('20240501093000', 3_000);
+    ['the same bytes', (card: Uint8Array) => card, ['20240501093000'], [...windows.head, ...windows.middle, ...windows.tail]],
+    ['other bytes of the same length', () => bytesOf(size, 77), ['20240501093000', '20240501093000_1'], [...windows.head, 0]],
+    ['other bytes in the middle window', flipped(10_000), ['20240501093000', '20240501093000_1'], [...windows.head, ...windows.middle, 0]],
+    ['another last byte', flipped(size - 1), ['20240501093000', '20240501093000_1'], [...windows.head, ...windows.middle, ...windows.tail, 0]],
+    ['another recording of another length', () => bytesOf(1_200, 78), ['20240501093000', '20240501093000_1'], [0]],
+    ['the head of this recording, copied while the card was writing it', (card: Uint8Array) => card.slice(0, 2_000), ['20240501093000'], [0]],
+  ])('compares a phone file of the card name that it did not make, holding %s, with the card', async (_, phoneOf, kept, reads) => {
+    const file = cardFile('20240501093000', size);
     const phone = phoneOf(file.data);
     const r = await make({ files: [file], cloud: true });
     await r.files.writeBytes(docPath(r, file.name), phone);
     const n = r.start();
     await r.connect();
     await until(() => n.state.dl.get(file.name)?.note === transcribingNote);
-    // The card's bytes were fetched once, beside the phone file.
-    expect(r.cardFiles.reads.map((q) => q.name)).toEqual([file.name]);
+    // A copy of the card's size is compared by windows; the whole recording is fetched, beside it, only when they differ.
+    expect(r.cardFiles.reads.map((q) => [q.name, q.offset])).toEqual(reads.map((offset) => [file.name, offset]));
     expect(r.card.state.files).toEqual([]);
     expect((await r.files.list(r.docs)).map((e) => e.name).sort()).toEqual(kept);
     const carried = kept.at(-1)!;
@@ -374,6 +384,55 @@ describe('the card copy is deleted only after an exact phone copy', () => {
     expect(r.cardFiles.deleted.map((f) => f.data.length)).toEqual([9_000]);
     expect(await r.files.readBytes(docPath(r, 'a.wav'))).toEqual(whole);
     expect(r.cloud!.store.recordings.map((c) => c.bytes.length)).toEqual([9_000]);
+  });
+
+  it('keeps a recording that grew past a phone copy of its listed size on the card, though the copy\'s windows match its head', async () => {
+    const file = cardFile('a.wav', 7_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    await r.files.writeBytes(docPath(r, 'a.wav'), file.data);
+    r.cardFiles.growAfterListing('a.wav', 2_000);
+    r.start();
+    await quiet(r);
+    expect(r.card.state.files.map((f) => [f.name, f.data.length])).toEqual([['a.wav', 9_000]]);
+    expect(r.cardFiles.deleteBatches).toEqual([]);
+    expect(uploadsOf(r)).toEqual([]);
+    expect(await r.files.readBytes(docPath(r, 'a.wav'))).toEqual(file.data);
+  });
+
+  it('after a restart finds the recording under its copy name beside another phone file by windows, without a whole transfer', async () => {
+    const file = cardFile('a.wav', 20_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    const other = bytesOf(20_000, 5);
+    await r.files.writeBytes(docPath(r, 'a.wav'), other);
+    r.cardFiles.refuseDeletes({ count: 1 });
+    const n = r.start();
+    await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
+    expect(r.card.state.files.map((f) => f.name)).toEqual(['a.wav']);
+    const readsBefore = r.cardFiles.reads.length;
+
+    const again = r.restart();
+    await until(() => r.card.state.files.length === 0);
+    await quiet(r, 3_000);
+    // The phone's own a.wav differs at its head (two reads); a_1.wav matches in all three windows (five reads).
+    expect(r.cardFiles.reads.slice(readsBefore).map((q) => q.offset)).toEqual([0, 0, 0, 0, 7952, 7952, 15904]);
+    expect(await r.files.readBytes(docPath(r, 'a.wav'))).toEqual(other);
+    expect(await r.files.readBytes(docPath(r, 'a_1.wav'))).toEqual(file.data);
+    expect(r.cloud!.store.recordings.map((c) => c.filename)).toEqual(['a_1.wav']);
+    expect(again.state.dl.get('a.wav')?.status).toBe('transcribing');
+  });
+
+  it('lets the whole transfer decide when the card\'s windows cannot be read', async () => {
+    const file = cardFile('a.wav', 20_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    await r.files.writeBytes(docPath(r, 'a.wav'), file.data);
+    // Without a size in its read reply a window's place in the file is not known.
+    r.cardFiles.transfer = { replySize: null };
+    const n = r.start();
+    await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
+    expect(r.cardFiles.reads.map((q) => q.offset)).toEqual([0, 0]);
+    expect((await r.files.list(r.docs)).map((e) => e.name)).toEqual(['a.wav']);
+    expect(r.card.state.files).toEqual([]);
+    expect(uploadsOf(r)).toEqual([['a.wav', 'TVX00000001']]);
   });
 
   it('neither deletes nor uploads a recording the card no longer lists once it is copied', async () => {

@@ -6,6 +6,7 @@ import { FormatException, StateError, errorText } from '../core/errors';
 import { StateNotifier } from '../core/state_notifier';
 import { requirePlainFileName } from '../platform/files/file_names';
 import { joinPath } from '../platform/files/file_system';
+import type { FileStat } from '../platform/files/file_system';
 import { CardDeletes } from './card_deletes';
 import type { DeviceFilesDeps } from './device_files_deps';
 import { DeviceFilesState } from './device_files_state';
@@ -15,7 +16,7 @@ import type { DlPatch, DlStatus } from './dl_state';
 import { scanDocuments, transcriptSuffix } from './documents_scan';
 import type { KeyRecordEvent } from './key_events';
 import { LocalRecording } from './local_recording';
-import { checkName, copyName, isHeadOf, maxCopyNumber, sameContent } from './phone_copies';
+import { checkName, copyName, isHeadOf, maxCopyNumber, sameContent, windowsMatchCard } from './phone_copies';
 import { ProgressThrottle } from './progress_throttle';
 
 const watchdogMs = 20_000;
@@ -545,9 +546,12 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
   /**
    * The path of a phone copy holding exactly the card's bytes, downloaded
    * unless one is there. A phone file of the card's name that this notifier
-   * did not make may be another recording: the card's bytes are fetched
-   * beside it and compared, and a different file is never replaced (only an
-   * earlier, shorter copy of this recording is); both are kept then.
+   * did not make may be another recording: one of the card's size is
+   * compared with windows of the card's bytes at its head, middle and tail
+   * (a whole transfer after every start would cost minutes per recording);
+   * otherwise the card's bytes are fetched beside it and compared, and a
+   * different file is never replaced (only an earlier, shorter copy of this
+   * recording is); both are kept then.
    */
   private async exactCopy(file: RecordFile, dir: string): Promise<string> {
     const name = file.name;
@@ -561,6 +565,11 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       await this.verifyCopy(path, file.size);
       await this.trust(name, path);
       return path;
+    }
+    const matched = await this.copyMatchingCard(file, dir, path, found);
+    if (matched !== undefined) {
+      await this.trust(name, matched);
+      return matched;
     }
     const check = joinPath(dir, checkName(name));
     try {
@@ -586,6 +595,31 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     } finally {
       await this.ref.files.delete(check).catch(() => undefined);
     }
+  }
+
+  /**
+   * The first of the phone's copies of this name (the name itself, then
+   * "_1", "_2" ...) whose windows match the card's; none when none does or
+   * the card could not be read (the whole transfer then decides).
+   */
+  private async copyMatchingCard(file: RecordFile, dir: string, path: string, found: FileStat): Promise<string | undefined> {
+    const readCard = (offset: number, length: number) => {
+      if (!this.mayWork) throw new WorkStopped();
+      return this.ref.fileService.readWindow(file.name, offset, length);
+    };
+    for (let n = 0; n <= maxCopyNumber; n++) {
+      const candidate = n === 0 ? path : joinPath(dir, copyName(file.name, n));
+      const there = n === 0 ? found : await this.ref.files.stat(candidate);
+      if (there === undefined) return undefined;
+      if (there.isDirectory || there.size !== file.size) continue;
+      try {
+        if (await windowsMatchCard(this.ref.files, candidate, file.size, readCard)) return candidate;
+      } catch (error) {
+        if (error instanceof WorkStopped) throw error;
+        return undefined;
+      }
+    }
+    return undefined;
   }
 
   private async download(file: RecordFile, path: string): Promise<void> {

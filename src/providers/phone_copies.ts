@@ -1,3 +1,4 @@
+import type { CardWindow } from '../ble/services';
 import type { FileSystem } from '../platform/files/file_system';
 
 /** Compared a piece at a time: recordings run to tens of megabytes. */
@@ -28,6 +29,41 @@ async function sameHead(files: FileSystem, a: string, b: string, length: number)
     const [x, y] = await Promise.all([files.readRange(a, at, end), files.readRange(b, at, end)]);
     if (x.length !== end - at || y.length !== end - at) return false;
     for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  }
+  return true;
+}
+
+/** Bytes of each window compared between a phone file and the card: a few tens of milliseconds of transfer. */
+export const cardWindowSize = 4096;
+
+/** Reads `length` bytes of the card's recording from `offset`. */
+export type CardWindowRead = (offset: number, length: number) => Promise<CardWindow>;
+
+/**
+ * Where the windows of a file of `size` bytes start: its head, its middle and
+ * its tail, the whole file once when it fits in one window.
+ */
+export function windowOffsets(size: number, window = cardWindowSize): number[] {
+  const length = Math.min(window, size);
+  return [...new Set([0, Math.floor((size - length) / 2), size - length])];
+}
+
+/**
+ * Whether the phone file `path` holds the card's recording of `size` bytes,
+ * judged by the windows of `windowOffsets` alone: the card's bytes are read
+ * only there, not whole. A file that differs only between the windows passes;
+ * one of another size, or a card whose size is not `size`, does not.
+ */
+export async function windowsMatchCard(files: FileSystem, path: string, size: number, readCard: CardWindowRead): Promise<boolean> {
+  const found = await files.stat(path);
+  if (found === undefined || found.isDirectory || found.size !== size) return false;
+  const length = Math.min(cardWindowSize, size);
+  for (const offset of windowOffsets(size)) {
+    const phone = await files.readRange(path, offset, offset + length);
+    if (phone.length !== length) return false;
+    const card = await readCard(offset, length);
+    if (card.fileSize !== size) return false;
+    for (let i = 0; i < length; i++) if (card.bytes[i] !== phone[i]) return false;
   }
   return true;
 }

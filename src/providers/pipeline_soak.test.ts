@@ -4,7 +4,7 @@ import { SessionState } from '../ble/session';
 import { bytesOf, docPath, pipelineRigsPerTest, quiet, run, settle, until } from './device_files_test_rig';
 import type { PipelineRig } from './device_files_test_rig';
 import { seeded } from '../test_support/seeded_random';
-import { copyName } from './phone_copies';
+import { cardWindowSize, copyName, windowOffsets } from './phone_copies';
 
 const make = pipelineRigsPerTest();
 
@@ -19,6 +19,15 @@ interface Plan {
   readonly growth: number;
   /** A phone file of its name before the pipeline sees it: none, the same bytes, or others. */
   readonly phone: 'none' | 'same' | 'other';
+  /** For "other": the card's bytes with this one changed, inside one of the windows compared with the card; else other bytes throughout. */
+  readonly otherAt: number | undefined;
+}
+
+/** A byte inside a randomly chosen window of a file of `size` bytes. */
+function inWindow(size: number, random: () => number): number {
+  const starts = windowOffsets(size);
+  const start = starts[Math.floor(random() * starts.length)];
+  return start + Math.floor(random() * Math.min(cardWindowSize, size));
 }
 
 function planOf(random: () => number): Plan[] {
@@ -29,6 +38,7 @@ function planOf(random: () => number): Plan[] {
       file: { name: `s${String(i).padStart(3, '0')}.wav`, data: bytesOf(size, 1_000 + i) },
       growth: random() < 0.1 ? 500 + Math.floor(random() * 2_000) : 0,
       phone: roll < 0.04 ? 'same' : roll < 0.08 ? 'other' : 'none',
+      otherAt: random() < 0.5 ? inWindow(size, random) : undefined,
     };
   });
 }
@@ -61,7 +71,11 @@ describe('pipeline soak', () => {
     };
     for (const p of plan) {
       if (p.phone === 'same') await r.files.writeBytes(docPath(r, p.file.name), p.file.data);
-      if (p.phone === 'other') await r.files.writeBytes(docPath(r, p.file.name), bytesOf(p.file.data.length, 7_000));
+      if (p.phone === 'other') {
+        const other = p.otherAt === undefined ? bytesOf(p.file.data.length, 7_000) : p.file.data.slice();
+        if (p.otherAt !== undefined) other[p.otherAt] ^= 0xff;
+        await r.files.writeBytes(docPath(r, p.file.name), other);
+      }
     }
     plan.slice(0, onCardAtStart).forEach(arm);
     r.start();
