@@ -188,15 +188,8 @@ export class BleDownload {
     } catch (error) {
       this.fail(asError(error));
     }
-    this.ended = true;
-    this.intake = 'closed';
-    this.cancelStallTimer();
-    for (const s of this.subscriptions) s.unsubscribe();
-    if (this.error !== undefined) {
-      const linkLost = this.error instanceof StateError && this.error.message === linkLostText;
-      if (!linkLost && !this.engine.disposed) this.engine.request(Cmd.stopTransfer, 4000).catch(() => undefined);
-      throw this.error;
-    }
+    this.end(this.error !== undefined);
+    if (this.error !== undefined) throw this.error;
     BleDebug.log(`下载[${this.name}] 读取 offset=${offset} ${length} 字节`);
     return { bytes: bytes!, fileSize: this.replySize! };
   }
@@ -238,16 +231,8 @@ export class BleDownload {
     } catch (error) {
       this.fail(asError(error));
     }
-    this.ended = true;
-    this.intake = 'closed';
-    this.cancelStallTimer();
-    for (const s of this.subscriptions) s.unsubscribe();
-
-    const linkLost = this.error instanceof StateError && this.error.message === linkLostText;
     const incomplete = this.totalKnown && this.received < this.total;
-    if ((incomplete || this.error !== undefined) && !linkLost && !this.engine.disposed) {
-      this.engine.request(Cmd.stopTransfer, 4000).catch(() => undefined);
-    }
+    this.end(incomplete || this.error !== undefined);
     await this.drainWrites();
 
     if (this.error === undefined && (!this.totalKnown || incomplete)) {
@@ -259,6 +244,18 @@ export class BleDownload {
     }
     await this.file.commit(this.total);
     BleDebug.log(`下载[${this.name}] 完成 ${this.received}/${this.total} 字节`);
+  }
+
+  /** Stops listening; a card that may still be sending is told to stop, unless the link is gone. */
+  private end(cardMayStream: boolean): void {
+    this.ended = true;
+    this.intake = 'closed';
+    this.cancelStallTimer();
+    for (const s of this.subscriptions) s.unsubscribe();
+    const linkLost = this.error instanceof StateError && this.error.message === linkLostText;
+    if (cardMayStream && !linkLost && !this.engine.disposed) {
+      this.engine.request(Cmd.stopTransfer, 4000).catch(() => undefined);
+    }
   }
 
   private listen(): void {
