@@ -211,7 +211,7 @@ export class BleDownload {
         }
         continue;
       }
-      if (offset + length === this.replySize || reads.some((r) => sameBytes(r, got))) return got;
+      if (length === 0 || offset + length === this.replySize || reads.some((r) => sameBytes(r, got))) return got;
       reads.push(got);
       if (reads.length === 3) throw new StateError(`读取结果不一致：${this.name} 第 ${offset} 字节起 ${length} 字节`);
     }

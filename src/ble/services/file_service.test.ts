@@ -603,6 +603,8 @@ describe('FileService.readWindow', () => {
       { path, where: 'middle', offset: 2050, length: 1010 },
       { path, where: 'tail', offset: size - 1024, length: 1024 },
       { path, where: 'whole file', offset: 0, length: size },
+      // The card's size alone, for a stop, a read request and a stop.
+      { path, where: 'empty window', offset: 1000, length: 0 },
     ]),
   )('reads the $where exactly, stops the card and leaves nothing for the next download ($path)', async ({ path, offset, length }) => {
     const r = await rig(files());
@@ -612,7 +614,7 @@ describe('FileService.readWindow', () => {
     expect(window.bytes).toHaveLength(length);
     expect(firstDifference(window.bytes, slice(r, 'a.wav', offset, length))).toBe(-1);
     // Only a window that ends with the file shows a lost notification by itself; any other is read until two reads agree.
-    expect(r.files.reads.map((q) => q.offset)).toEqual(offset + length === size ? [offset] : [offset, offset]);
+    expect(r.files.reads.map((q) => q.offset)).toEqual(length === 0 || offset + length === size ? [offset] : [offset, offset]);
     // The card would stream on to the end of the file.
     expect(r.files.transferring).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);

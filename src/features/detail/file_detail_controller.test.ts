@@ -304,6 +304,25 @@ describe('FileDetailController upload', () => {
     expect(r.cloud!.requests.filter((q) => q.route === '/files/upload').map((q) => q.form?.fields.device_sn)).toEqual([sn]);
   });
 
+  it.each([
+    ['holds it at the size opened with', 1, 2_000],
+    ['has written more of it since it was listed', 0, 3_000],
+    ['no longer holds it', 1, undefined],
+  ])('asks the card before uploading one of its recordings; when the card %s, uploads %i copies', async (_, uploads, cardSize) => {
+    const data = bytesOf(3_000, 6);
+    const r = await makeRig({ connect: true, cardFiles: cardSize === undefined ? [] : [{ name: 'card.wav', data: data.slice(0, cardSize) }] });
+    // The phone's copy is complete for the listed size; the card may have gone on writing.
+    await r.writeDoc('card.wav', data.slice(0, 2_000));
+    const c = r.open({ name: 'card.wav', size: 2_000 });
+    await until(() => settled(c));
+    expect(r.cloud!.requests.filter((q) => q.route === '/files/upload')).toHaveLength(uploads);
+    expect(r.cardFiles.reads.map((q) => q.offset)).toEqual([0]);
+    if (uploads === 0) {
+      expect(c.state).toMatchObject({ status: 'failed', error: '设备端录音仍在写入，稍后再传' });
+      expect(r.cloud!.store.recordings).toEqual([]);
+    }
+  });
+
   it('makes one cloud row when two openings upload the same recording at once', async () => {
     const r = await makeRig();
     await r.writeDoc('a.wav', bytesOf(40));

@@ -75,6 +75,15 @@ const asMap = (value: unknown): ServerRecord | undefined =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ServerRecord) : undefined;
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
+const stillWritingText = '设备端录音仍在写入，稍后再传';
+
+/** The card holds more of the recording than the phone's copy: uploading the copy would make a row of a head. */
+class CardStillWriting extends StateError {
+  constructor() {
+    super(stillWritingText);
+  }
+}
+
 /** A row's "id"; a row without an integer id is a failure of the cloud step that needs it. */
 function idOf(row: ServerRecord): number {
   const id = row['id'];
@@ -325,7 +334,9 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
         name: this.args.name,
         size: this.args.size,
         list: () => api.listRecordings(),
-        upload: () => {
+        upload: async () => {
+          if (!this.mounted) throw new StateError('页面已关闭');
+          await this.refuseWhileCardWrites();
           if (!this.mounted) throw new StateError('页面已关闭');
           return api.uploadRecording(this.uploadSerial(), path);
         },
@@ -355,8 +366,26 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
       this.emit({ recId: id });
       await this.pollTranscript();
     } catch (error) {
-      this.emit({ error: shortError(error), status: 'failed' });
+      this.emit({ error: error instanceof CardStillWriting ? error.message : shortError(error), status: 'failed' });
     }
+  }
+
+  /**
+   * The size this screen was opened with comes from a listing, which is stale
+   * while the card is still writing the recording: a copy of that size is its
+   * head, and the pipeline would later upload the whole recording as a second
+   * row. So the card is asked for its size now; a card that no longer holds
+   * the recording, or cannot answer, leaves the upload to go ahead.
+   */
+  private async refuseWhileCardWrites(): Promise<void> {
+    if (this.args.localOnly || !isCardRecording(this.args.name) || !this.sessionReady) return;
+    let cardSize: number;
+    try {
+      cardSize = (await this.deps.fileService.readWindow(this.args.name, 0, 0)).fileSize;
+    } catch {
+      return;
+    }
+    if (cardSize !== this.args.size) throw new CardStillWriting();
   }
 
   /** The card's serial number for a card recording; the empty text for the phone's own. */
