@@ -288,10 +288,12 @@ describe('FileDetailPage deletion', () => {
     expect(await r.api.listRecordings()).toEqual([]);
 
     simFiles(r.card).clearFaults();
+    // Before its upload the screen asked the card for the recording's size; nothing is read after this.
+    const readsBefore = simFiles(r.card).reads.length;
     await r.session.disconnect();
     await r.connect();
     await waitFor(() => expect(r.card.state.files).toEqual([]), { timeout: 10_000 });
-    expect(simFiles(r.card).reads).toEqual([]);
+    expect(simFiles(r.card).reads.slice(readsBefore)).toEqual([]);
     expect(await r.files.exists(joinPath(r.docs, 'k.wav'))).toBe(false);
     expect(await r.api.listRecordings()).toEqual([]);
   });
