@@ -46,11 +46,17 @@ interface DevWindow {
 class Walk {
   readonly broken: string[] = [];
   private readonly seen = new Set<string>();
+  // The addresses the walk went through, for the report of a step that broke.
+  private readonly trail: string[] = [];
 
   constructor(
     private readonly page: Page,
     private readonly testInfo: TestInfo,
-  ) {}
+  ) {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.trail.push(new URL(frame.url()).pathname);
+    });
+  }
 
   /** Checks that `name` is the screen shown; the first time, its screenshot goes with the report. */
   async at(name: ScreenName): Promise<void> {
@@ -95,7 +101,13 @@ class Walk {
         await steps();
       } catch (error) {
         const lines = (error instanceof Error ? error.message : String(error)).split('\n').map((l) => l.trim());
-        const line = lines.filter((l, i) => (i === 0 && l !== '') || /^Received|waiting for|intercepts/.test(l)).slice(0, 4).join(' | ');
+        const stack = error instanceof Error ? (error.stack ?? '') : '';
+        const where = [...stack.matchAll(/walk\.spec\.ts:(\d+)/g)].map((m) => m[1]).join(' < ') || undefined;
+        const line = [
+          ...lines.filter((l, i) => (i === 0 && l !== '') || /^Expected|^Received|waiting for|intercepts/.test(l)).slice(0, 5),
+          ...(where === undefined ? [] : [`at line ${where}`]),
+          `after ${this.trail.slice(-8).join(' ')}`,
+        ].join(' | ');
         this.broken.push(`${name}: ${line}`);
         console.log(`broken: ${name}: ${line}`);
         const path = this.testInfo.outputPath(`broken-${this.broken.length}.png`);
@@ -187,11 +199,20 @@ test('every full-screen route opens as a person opens it and comes back to a scr
       dev.card.state.files.push({ name: '1226_2000.wav', data: new Uint8Array(8_192) });
       dev.cardFiles.stallAt(0, { count: Number.POSITIVE_INFINITY });
     });
-    await walk.on('files').locator('ion-segment-button', { hasText: '设备文件' }).click();
+    await expect(async () => {
+      await walk.on('files').locator('ion-segment-button', { hasText: '设备文件' }).click();
+      await expect(walk.on('files').locator('.files-tab-device')).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
+    // The list shows its spinner while the pipeline's refresh runs (with the download that does
+    // not get going), but the hotspot offers what the card listed; ask until it offers the file.
     await walk.on('files').getByRole('button', { name: '刷新设备文件', exact: true }).click();
-    await expect(walk.on('files').getByText('1226_2000').first()).toBeVisible({ timeout: 20_000 });
-    await walk.on('files').getByRole('button', { name: 'WiFi 热点快传', exact: true }).click();
-    await page.locator('.files-pick-title').locator('..').getByText('1226_2000').first().click();
+    // Its only recording: the sheet names a recording by its time and size.
+    const offered = page.locator('.files-pick-sheet .files-pick-row').first();
+    await expect(async () => {
+      await walk.on('files').getByRole('button', { name: 'WiFi 热点快传', exact: true }).click();
+      await expect(offered).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 40_000 });
+    await offered.click();
     await walk.at('transfer');
     await walk.back('transfer');
     await walk.at('files');
