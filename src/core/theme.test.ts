@@ -1,7 +1,7 @@
 import { Scheme, hexFromArgb } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { Palette } from './palette';
-import { AppTheme } from './theme';
+import { AppTheme, seededLightRoles, themeSeed } from './theme';
 
 describe('AppTheme.light', () => {
   it('takes primary, secondary and surface from the palette, the other roles from the seed', () => {
@@ -13,6 +13,11 @@ describe('AppTheme.light', () => {
       [seeded.primaryContainer, seeded.onPrimary, seeded.outline, seeded.error].map(hexFromArgb),
     );
     expect(colorScheme.brightness).toBe('light');
+  });
+
+  it('keeps every seeded role equal to what the colour library computes from the seed', () => {
+    const computed = Scheme.light((0xff000000 | parseInt(themeSeed.slice(1), 16)) >>> 0).toJSON() as Record<string, number>;
+    expect(seededLightRoles).toEqual(Object.fromEntries(Object.entries(computed).map(([role, argb]) => [role, hexFromArgb(argb)])));
   });
 
   it('is built afresh on every read', () => {

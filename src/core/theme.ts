@@ -1,6 +1,5 @@
 // The app's one (light) theme, and the CSS custom properties through which
 // Ionic's components and theme.css pick it up.
-import { Scheme, hexFromArgb } from '@material/material-color-utilities';
 import { Palette } from './palette';
 
 /** A text style; sizes and letter spacing in px, line height as a multiple of the size. */
@@ -126,10 +125,6 @@ export const textStyleNames: Readonly<Record<keyof TextTheme, string>> = {
   labelSmall: 'label-small',
 };
 
-function argbFromHex(hex: string): number {
-  return (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
-}
-
 function rgbOf(hex: string): [number, number, number] {
   const n = parseInt(hex.slice(1), 16);
   return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
@@ -158,15 +153,50 @@ function ionicColor(name: string, base: string, contrast: string): Record<string
   };
 }
 
+/**
+ * The Material 3 light roles of the seed `themeSeed` (`Scheme.light` of
+ * @material/material-color-utilities), as the library computes them. Kept as
+ * constants so start-up does not load and run the colour library; a test
+ * checks they still equal what it computes.
+ */
+export const themeSeed = Palette.accent;
+export const seededLightRoles: Readonly<Omit<ColorScheme, 'brightness'>> = {
+  primary: '#a04100',
+  onPrimary: '#ffffff',
+  primaryContainer: '#ffdbcc',
+  onPrimaryContainer: '#351000',
+  secondary: '#765749',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#ffdbcc',
+  onSecondaryContainer: '#2c160b',
+  tertiary: '#655f31',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#ede4a9',
+  onTertiaryContainer: '#1f1c00',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#410002',
+  background: '#fffbff',
+  onBackground: '#201a18',
+  surface: '#fffbff',
+  onSurface: '#201a18',
+  surfaceVariant: '#f4ded5',
+  onSurfaceVariant: '#52443d',
+  outline: '#85736c',
+  outlineVariant: '#d7c2b9',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#362f2c',
+  inverseOnSurface: '#fbeee9',
+  inversePrimary: '#ffb693',
+};
+
 function colorScheme(): ColorScheme {
   // The tone-based roles come from the seed; the palette's own colours then
   // take the roles it names (the seed alone would give a brown #a04100).
-  const generated = Scheme.light(argbFromHex(Palette.accent)).toJSON() as Record<string, number>;
-  const roles = Object.fromEntries(
-    Object.entries(generated).map(([role, argb]) => [role, hexFromArgb(argb)]),
-  ) as unknown as Omit<ColorScheme, 'brightness'>;
   return {
-    ...roles,
+    ...seededLightRoles,
     brightness: 'light',
     primary: Palette.accent,
     secondary: Palette.lightAccent,
