@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { VocalaAppRoot } from './app';
 import { appScreens } from './app_screens';
 import { bootstrapCallRecord } from './app_start';
-import { registerConnectSheets } from './features/connect';
+import { registerConnectSheets } from './features/connect/register';
 import { Palette } from './core/palette';
 import { AppTheme, applyTheme } from './core/theme';
 import { setUpReleasePlatform } from './platform_setup';
