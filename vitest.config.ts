@@ -28,6 +28,8 @@ function findChromium(): string | undefined {
 // more per project. What they share is spelled out here instead.
 const shared = {
   testTimeout: 20_000,
+  // The recorder side of the store, which the app loads before its first signed-in screen.
+  setupFiles: 'src/test_support/card_stack_setup.ts',
   // Failure screenshots land outside the source tree, where git ignores them.
   attachmentsDir: 'test-results/attachments',
 } as const;

@@ -1,12 +1,43 @@
 import { IonApp } from '@ionic/react';
 import { Provider, useStore } from 'jotai';
-import { useEffect } from 'react';
+import { Suspense, use, useEffect, useMemo } from 'react';
+import type { ReactNode } from 'react';
 import { consumeWidgetAction } from './app_start';
 import { AppRouterView, routerProvider } from './core/router';
 import type { AppScreens } from './core/router';
 import { appLifecycle } from './platform/lifecycle';
 import type { AppStore } from './providers/app_scope';
+import { isCardStackLoaded, loadCardStack } from './providers/card_stack_loader';
 import { authProvider } from './providers/providers';
+
+/** Holds its screen back until the recorder side of the store has loaded; at once when it has. */
+function CardStackReady({ children }: { children: ReactNode }) {
+  if (!isCardStackLoaded()) use(loadCardStack());
+  return children;
+}
+
+function cardStackReady(screen: ReactNode): ReactNode {
+  return (
+    <Suspense fallback={null}>
+      <CardStackReady>{screen}</CardStackReady>
+    </Suspense>
+  );
+}
+
+/**
+ * The screens with every signed-in one behind `CardStackReady`: they read the
+ * card link, the pipeline and the newer recorders' session synchronously,
+ * which start-up no longer loads. The sign-in screens need none of it.
+ */
+function withCardStack(screens: AppScreens): AppScreens {
+  const gated = Object.fromEntries(
+    Object.entries(screens).map(([name, build]) => [
+      name,
+      (...args: unknown[]) => cardStackReady((build as (...a: unknown[]) => ReactNode)(...args)),
+    ]),
+  ) as unknown as AppScreens;
+  return { ...gated, login: screens.login, register: screens.register, verify: screens.verify };
+}
 
 /**
  * The root view. Besides the routed screens it takes home-screen widget
@@ -16,6 +47,12 @@ import { authProvider } from './providers/providers';
 export function VocalaApp({ screens, memory }: { screens: AppScreens; memory?: { initialEntries: string[] } }) {
   const store = useStore() as AppStore;
   const router = store.get(routerProvider);
+  const gatedScreens = useMemo(() => withCardStack(screens), [screens]);
+
+  useEffect(() => {
+    // Fetched while the first screen shows, so a signed-in screen rarely waits for it.
+    loadCardStack().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     document.title = 'Vey秘书';
@@ -36,7 +73,7 @@ export function VocalaApp({ screens, memory }: { screens: AppScreens; memory?: {
 
   return (
     <IonApp>
-      <AppRouterView router={router} screens={screens} memory={memory} />
+      <AppRouterView router={router} screens={gatedScreens} memory={memory} />
     </IonApp>
   );
 }

@@ -2,7 +2,8 @@ import type { Observable } from 'rxjs';
 import { distinctUntilChanged, interval, map, share } from 'rxjs';
 import type { DeviceInfo } from '../ble';
 import type { SessionManager } from '../ble/session';
-import { SessionState } from '../ble/session';
+// The state's own module, not the session's index: this one is on start-up's path.
+import { SessionState } from '../ble/session/session_state';
 
 /** What the ready card session showed at one moment. */
 export class DeviceInfoSnapshot {

@@ -4,11 +4,13 @@ export type { AppStoreOptions } from './app_store';
 export type { ApiClientSettings, AppScopeOptions, AppStore } from './app_scope';
 export type { FutureProvider, NotifierProvider, StateOf, StreamProvider } from './provider_kinds';
 export { AuthController } from './auth_controller';
-export { KeyRecordEvent, KeyRecordEvents } from './key_events';
+// Types only from the recorder side: start-up reaches this index, and a value
+// export would pull the card link into the first chunk (see card_stack_loader.ts).
+export type { KeyRecordEvent, KeyRecordEvents } from './key_events';
 export { DeviceInfoSnapshot, deviceInfoSnapshotPeriodMs, deviceInfoSnapshots } from './device_info_snapshot';
 export type { DeviceFilesDeps } from './device_files_deps';
 // The recording pipeline's public names, for screens.
-export { DeviceFilesNotifier } from './device_files_provider';
+export type { DeviceFilesNotifier } from './device_files_provider';
 export { DeviceFilesState } from './device_files_state';
 export { DlState } from './dl_state';
 export type { DlStatus } from './dl_state';

@@ -2,20 +2,14 @@ import { atom } from 'jotai';
 import { Observable } from 'rxjs';
 import type { Me } from '../api';
 import { ApiClient, ServerConfig } from '../api';
-import { DeviceConnection } from '../ble/connection';
-import { ApTransferService, DeviceService, FileService, OtaService, RecordService, SettingsService } from '../ble/services';
-import { NewBleSession } from '../ble/newgen';
-import { SessionManager } from '../ble/session';
 import type { SessionState } from '../ble/session';
 import { CallRecord } from '../native';
 import type { AppStore } from './app_scope';
 import { AuthController } from './auth_controller';
 import type { DeviceFilesDeps } from './device_files_deps';
-import { DeviceFilesNotifier } from './device_files_provider';
+import { cardStack } from './card_stack_loader';
 import type { DeviceInfoSnapshot } from './device_info_snapshot';
-import { deviceInfoSnapshots } from './device_info_snapshot';
 import type { KeyRecordEvent } from './key_events';
-import { KeyRecordEvents } from './key_events';
 import { futureProvider, notifierProvider, plainProvider, streamProvider } from './provider_kinds';
 import { RecordingUploads } from './recording_uploads';
 import type { TodoNotifyRef } from './todo_notify_controller';
@@ -23,32 +17,34 @@ import { TodosController } from './todos_controller';
 
 // Every long-lived object of the app, built on first read and kept for the
 // store's life. The session never changes, so each service is built once.
+// The recorder side comes from `cardStack()`, loaded before the first
+// signed-in screen (see card_stack_loader.ts), so start-up does not carry it.
 
 export const sessionProvider = plainProvider(
   'sessionProvider',
   (_get, scope) =>
     // The central is looked up per connect, so the session can exist before start-up chooses one.
-    new SessionManager({ connectionFactory: (device) => new DeviceConnection({ device, central: scope.central() }) }),
+    new (cardStack().SessionManager)({ connectionFactory: (device) => new (cardStack().DeviceConnection)({ device, central: scope.central() }) }),
   (session) => session.dispose(),
 );
 
 export const fileServiceProvider = plainProvider(
   'fileServiceProvider',
-  (get, scope) => new FileService({ session: get(sessionProvider), files: scope.files() }),
+  (get, scope) => new (cardStack().FileService)({ session: get(sessionProvider), files: scope.files() }),
 );
 
-export const deviceServiceProvider = plainProvider('deviceServiceProvider', (get) => new DeviceService({ session: get(sessionProvider) }));
+export const deviceServiceProvider = plainProvider('deviceServiceProvider', (get) => new (cardStack().DeviceService)({ session: get(sessionProvider) }));
 
-export const settingsServiceProvider = plainProvider('settingsServiceProvider', (get) => new SettingsService({ session: get(sessionProvider) }));
+export const settingsServiceProvider = plainProvider('settingsServiceProvider', (get) => new (cardStack().SettingsService)({ session: get(sessionProvider) }));
 
 export const apTransferServiceProvider = plainProvider(
   'apTransferServiceProvider',
-  (get, scope) => new ApTransferService({ session: get(sessionProvider), files: scope.files() }),
+  (get, scope) => new (cardStack().ApTransferService)({ session: get(sessionProvider), files: scope.files() }),
 );
 
 export const otaServiceProvider = plainProvider(
   'otaServiceProvider',
-  (get) => new OtaService({ session: get(sessionProvider), ap: get(apTransferServiceProvider) }),
+  (get) => new (cardStack().OtaService)({ session: get(sessionProvider), ap: get(apTransferServiceProvider) }),
 );
 
 /** True while the card records; set by the record service and by the pipeline. */
@@ -58,7 +54,7 @@ deviceRecordingProvider.debugLabel = 'deviceRecordingProvider';
 export const recordServiceProvider = plainProvider(
   'recordServiceProvider',
   (get, scope) =>
-    new RecordService({
+    new (cardStack().RecordService)({
       session: get(sessionProvider),
       onRecordingChanged: (recording) => scope.store.set(deviceRecordingProvider, recording),
     }),
@@ -67,13 +63,13 @@ export const recordServiceProvider = plainProvider(
 export const sessionStateProvider = streamProvider<SessionState>('sessionStateProvider', (get) => get(sessionProvider).states);
 
 export const keyRecordEventProvider = streamProvider<KeyRecordEvent>('keyRecordEventProvider', (get, scope) => {
-  const events = new KeyRecordEvents({ session: get(sessionProvider) });
+  const events = new (cardStack().KeyRecordEvents)({ session: get(sessionProvider) });
   scope.onDispose(() => events.dispose());
   return events.events;
 });
 
 export const deviceInfoProvider = streamProvider<DeviceInfoSnapshot | undefined>('deviceInfoProvider', (get) =>
-  deviceInfoSnapshots(get(sessionProvider)),
+  cardStack().deviceInfoSnapshots(get(sessionProvider)),
 );
 
 export const apiClientProvider = futureProvider(
@@ -140,11 +136,11 @@ export const deviceFilesDepsProvider = plainProvider(
 
 export const deviceFilesProvider = notifierProvider(
   'deviceFilesProvider',
-  (get) => new DeviceFilesNotifier({ ref: get(deviceFilesDepsProvider) }),
+  (get) => new (cardStack().DeviceFilesNotifier)({ ref: get(deviceFilesDepsProvider) }),
 );
 
 /** The newer recorders' one session, for the connect sheet, the device sheet and the connect pill. */
 export const newBleSessionProvider = notifierProvider(
   'newBleSessionProvider',
-  (_get, scope) => new NewBleSession({ files: () => scope.files(), clock: scope.clock }),
+  (_get, scope) => new (cardStack().NewBleSession)({ files: () => scope.files(), clock: scope.clock }),
 );
