@@ -1,4 +1,5 @@
-import { recordingDisplayTime, recordingSizeText } from '../ble/command';
+// The module itself, not the command index: this one is on start-up's path.
+import { recordingDisplayTime, recordingSizeText } from '../ble/command/record_file';
 /** Names the phone itself gives its recordings: yyyyMMdd_HHmmss.m4a, with "call_" in front for calls. */
 const phoneRecordingName = /^(call_)?\d{8}_\d{6}\.m4a$/i;
 /** Audio that arrived from a card or the hotspot transfer, and the chat's voice messages. */
