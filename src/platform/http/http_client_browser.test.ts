@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpClient } from './http_client';
-import { HttpError, HttpErrorKind } from './http_error';
 import { type LoopbackServer, startHttpServer } from './loopback_test_server';
-import { RequestClock } from './request_clock';
 
 // What a browser or web view leaves us: no view of the connection, so the
 // client falls back to one limit for the whole request and to fetch for downloads.
 vi.mock('./node_timing', () => ({ nodeModules: () => undefined, watchedAgents: () => undefined }));
+// The test set-up has already loaded the client with Node's view of the connection
+// (the store's recorder side imports it): load it afresh so it sees the mock.
+vi.resetModules();
+const { HttpClient } = await import('./http_client');
+const { HttpError, HttpErrorKind } = await import('./http_error');
+const { RequestClock } = await import('./request_clock');
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {
@@ -24,7 +27,7 @@ describe('without a view of the connection', () => {
     const server = await slowServer(200);
     const error = await new HttpClient({ baseUrl: server.url, connectTimeoutMs: 20, receiveTimeoutMs: 20 }).get('/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
-    expect((error as HttpError).kind).toBe(HttpErrorKind.receiveTimeout);
+    expect((error as InstanceType<typeof HttpError>).kind).toBe(HttpErrorKind.receiveTimeout);
   });
 
   it('counts an upload going out as a sign of life', async () => {
