@@ -6,6 +6,7 @@ import { seedDevelopmentData, startDevCloud } from './sim/cloud/index.js';
 import type { HotspotServer } from './sim/hotspot/hotspot_server.js';
 import { startHotspotServerCore } from './sim/hotspot/hotspot_server.js';
 import { ionicModuleHasSideEffects, ionicPerComponent } from './tools/build/ionic_per_component.js';
+import { ioniconsPerIcon } from './tools/build/ionicons_per_icon.js';
 
 // The demo account of development mode signs in by SMS: the cloud echoes the code.
 const demoPhone = '13800000000';
@@ -76,8 +77,8 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {
-      // Each Ionic component in the chunk of the screens that use it; see tools/build.
-      plugins: [ionicPerComponent()],
+      // Each Ionic component and each icon in the chunk of the screens that use it; see tools/build.
+      plugins: [ionicPerComponent(), ioniconsPerIcon()],
       treeshake: { moduleSideEffects: ionicModuleHasSideEffects },
     },
   },
