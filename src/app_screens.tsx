@@ -2,7 +2,6 @@ import { lazy, Suspense } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { pendingScreens } from './core/router';
 import type { AppScreens } from './core/router';
-import { HomeShell } from './features/shell';
 
 // Screens load on first use, so the first screen does not wait for all of them.
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
@@ -16,6 +15,7 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): (pro
   };
 }
 
+const shell = () => import('./features/shell');
 const auth = () => import('./features/auth');
 const profile = () => import('./features/profile');
 const todos = () => import('./features/todos');
@@ -30,6 +30,7 @@ const record = () => import('./features/record');
 const callrecord = () => import('./features/callrecord');
 const files = () => import('./features/files');
 
+const HomeShell = lazyPage(async () => (await shell()).HomeShell);
 const LoginPage = lazyPage(async () => (await auth()).LoginPage);
 const VerifyPage = lazyPage(async () => (await auth()).VerifyPage);
 const RegisterPage = lazyPage(async () => (await auth()).RegisterPage);
@@ -55,6 +56,15 @@ const CloudFilePage = lazyPage(async () => (await files()).CloudFilePage);
 const HomePage = lazyPage(async () => (await home()).HomePage);
 const MembershipPage = lazyPage(async () => (await membership()).MembershipPage);
 const OrdersPage = lazyPage(async () => (await membership()).OrdersPage);
+
+/**
+ * Starts fetching the tab shell (with its tab bar and update dialog) while the
+ * first screen shows: it is not part of start-up, but a signed-in start would
+ * otherwise fetch it only after the recorder code, and its tabs after it.
+ */
+export function prefetchShell(): void {
+  shell().catch(() => undefined);
+}
 
 export const appScreens: AppScreens = {
   ...pendingScreens,

@@ -7,7 +7,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VocalaAppRoot } from './app';
-import { appScreens } from './app_screens';
+import { appScreens, prefetchShell } from './app_screens';
 import { bootstrapCallRecord } from './app_start';
 import { registerConnectSheets } from './features/connect/register';
 import { Palette } from './core/palette';
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
       <VocalaAppRoot store={rootStore} screens={appScreens} />
     </StrictMode>,
   );
+  prefetchShell();
 }
 
 void main();
