@@ -68,7 +68,111 @@ export function ionicPerComponent(): Plugin {
         imports.push(`import { ${name} } from '${prefix}${name}';`);
       }
       if (imports.length === 0) throw new Error('ionic-per-component: no component wrappers found in @ionic/react; its layout changed');
-      return { code: `${imports.join('\n')}\n${rest}`, map: null };
+      const core = moveOut(`${imports.join('\n')}\n${rest}`, modules);
+      modules.set(coreId, core.code);
+      return { code: [`export * from '${coreId}';`, ...core.facade].join('\n'), map: null };
     },
   };
+}
+
+const coreId = `${prefix}core`;
+// The core module's own names, lent to the pieces moved out of it under names of their own.
+const lent = (name: string) => `$core$${name}`;
+
+/**
+ * The hand-written wrappers (tabs, back button, nav) and the wrappers made by
+ * a routing helper are code of @ionic/react itself, not `createComponent`
+ * statements. Some are kept by the tree-shaker even when no screen uses them
+ * (a class extending `React.Component`, an unannotated `createForwardRef`
+ * call), each with its Ionic component. Each group below moves to a module of
+ * its own that borrows what it needs from the rest, which stays one module;
+ * the package's own module becomes a facade over both.
+ */
+const movedGroups: readonly { name: string; exports: readonly string[]; spans: readonly (readonly [string, string])[] }[] = [
+  {
+    name: 'tabs',
+    exports: ['IonTabs', 'IonTabBar', 'IonTabButton'],
+    spans: [
+      ['const IonTabButtonInner = ', '\n'],
+      ['const IonTabBarInner = ', '\n'],
+      ['const IonTabsInner = ', '\n'],
+      // The placeholder <ion-tabs> element is defined as the tabs load, still before any tab bar shows.
+      ['class IonTabsElement extends ', "const IonTabBar = createForwardRef(IonTabBarContainer, 'IonTabBar');\n"],
+    ],
+  },
+  {
+    name: 'back-button',
+    exports: ['IonBackButton'],
+    spans: [
+      ['const IonBackButtonInner = ', '\n'],
+      ['class IonBackButton extends ', '\n}\n'],
+    ],
+  },
+  { name: 'nav', exports: ['IonNav'], spans: [['const IonNavInner = ', "const IonNav = createForwardRef(IonNavInternal, 'IonNav');\n"]] },
+  { name: 'fab-button', exports: ['IonFabButton'], spans: [['const IonFabButton = ', '\n']] },
+  { name: 'item-option', exports: ['IonItemOption'], spans: [['const IonItemOption = ', '\n']] },
+];
+
+/** Top-level names a module declares or imports. */
+function declaredNames(code: string): Set<string> {
+  const names = new Set<string>();
+  for (const [, name] of code.matchAll(/^(?:export )?(?:async )?(?:const|let|var|function\*?|class) ([\w$]+)/gm)) names.add(name);
+  for (const [, clause] of code.matchAll(/^import ([^'";]+?) from '[^']+';$/gm)) {
+    const braces = clause.indexOf('{');
+    const plain = braces < 0 ? clause : clause.slice(0, braces);
+    for (const name of plain.split(',').map((part) => part.trim())) if (/^[\w$]+$/.test(name)) names.add(name);
+    if (braces >= 0) {
+      for (const spec of clause.slice(braces + 1, clause.indexOf('}')).split(',')) {
+        const [imported, local = imported] = spec.trim().split(/\s+as\s+/);
+        if (local !== '') names.add(local);
+      }
+    }
+  }
+  return names;
+}
+
+function moveOut(code: string, modules: Map<string, string>): { code: string; facade: string[] } {
+  const facade: string[] = [];
+  const borrowed = new Set<string>();
+  const moved = new Set<string>();
+  let rest = code;
+  const pieces: { id: string; body: string; exports: readonly string[] }[] = [];
+  for (const group of movedGroups) {
+    const parts: string[] = [];
+    for (const [start, end] of group.spans) {
+      const from = rest.search(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'm'));
+      const to = from < 0 ? -1 : rest.indexOf(end, from);
+      if (to < 0) throw new Error(`ionic-per-component: "${start.trim()}" not found in @ionic/react; its layout changed`);
+      parts.push(rest.slice(from, to + end.length));
+      rest = rest.slice(0, from) + rest.slice(to + end.length);
+    }
+    const id = `${prefix}${group.name}`;
+    pieces.push({ id, body: parts.join('\n'), exports: group.exports });
+    group.exports.forEach((name) => moved.add(name));
+    facade.push(`export { ${group.exports.join(', ')} } from '${id}';`);
+  }
+  // The package's export list, without the names that moved.
+  const exportList = /^export \{ ([^}]+) \};$/m;
+  const list = exportList.exec(rest);
+  if (list === null) throw new Error("ionic-per-component: @ionic/react's export list not found; its layout changed");
+  const kept = list[1].split(',').map((name) => name.trim()).filter((name) => !moved.has(name));
+  if (kept.length + moved.size !== list[1].split(',').length) throw new Error('ionic-per-component: a moved wrapper is not exported by @ionic/react');
+  rest = rest.replace(exportList, `export { ${kept.join(', ')} };`);
+  const coreNames = declaredNames(rest);
+  // An import may name a moved wrapper's Ionic component (`IonFabButton as IonFabButton$1`).
+  const coreCode = rest.replace(/^import [^;]+;$/gm, '');
+  for (const piece of pieces) {
+    const own = declaredNames(piece.body);
+    const needs = [...new Set(piece.body.match(/[\w$]+/g))].filter((ref) => coreNames.has(ref) && !own.has(ref));
+    for (const name of own) {
+      if (new RegExp(`(?<![\\w$.])${name.replace(/\$/g, '\\$')}(?![\\w$])`).test(coreCode)) {
+        throw new Error(`ionic-per-component: @ionic/react still uses ${name} after moving it out`);
+      }
+    }
+    needs.forEach((name) => borrowed.add(name));
+    const imports = needs.length === 0 ? [] : [`import { ${needs.map((name) => `${lent(name)} as ${name}`).join(', ')} } from '${coreId}';`];
+    modules.set(piece.id, [...imports, piece.body, `export { ${piece.exports.join(', ')} };`].join('\n'));
+  }
+  rest += `\nexport { ${[...borrowed].map((name) => `${name} as ${lent(name)}`).join(', ')} };\n`;
+  return { code: rest, facade };
 }
