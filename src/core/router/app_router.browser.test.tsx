@@ -67,6 +67,8 @@ const screens: AppScreens = {
   fileDetail: (args) => <Page name={`detail page ${String(args.args.name)}`} />,
   cloudFile: (args) => <Page name={`cloud page ${args.id}`} />,
   transfer: (args) => <Page name={`transfer page ${args.filename} ${args.size}`} />,
+  knowledge: () => <Page name="knowledge page" />,
+  knowledgeDocs: () => <Page name="docs page" />,
   home: () => <Counter name="home" />,
   todos: () => <Counter name="todos" />,
   profile: () => <Page name="profile page" />,
@@ -88,17 +90,36 @@ const screens: AppScreens = {
   ),
 };
 
-function mount(start: string) {
+// The test page's own address, put back after a test that moved it through the browser's history.
+const testPageUrl = location.href;
+
+/** Renders the app over a memory history starting at `memoryStart` or, as in the app, over the page's own history. */
+function renderApp(memoryStart?: string) {
   // As the development app runs: effects mount, clean up and mount again.
   render(
     <StrictMode>
       <IonApp>
         <Provider store={store}>
-          <AppRouterView router={store.get(routerProvider)} screens={screens} memory={{ initialEntries: [start] }} />
+          <AppRouterView router={store.get(routerProvider)} screens={screens} memory={memoryStart === undefined ? undefined : { initialEntries: [memoryStart] }} />
         </Provider>
       </IonApp>
     </StrictMode>,
   );
+}
+
+/** Mounts the app at `start`, over a memory history or over the page's own history. */
+function mount(start: string, history: 'memory' | 'browser' = 'memory') {
+  if (history === 'browser') window.history.pushState(null, '', start);
+  renderApp(history === 'memory' ? start : undefined);
+}
+
+/** A reload: the app and its store start afresh on the page's history as it stands, entries and their states kept. */
+async function reload(): Promise<void> {
+  cleanup();
+  disposeAppStore(store);
+  await freshStore();
+  await signIn();
+  renderApp();
 }
 
 const nav = (): AppNavigator => store.get(routerProvider).navigator;
@@ -144,6 +165,7 @@ afterEach(async () => {
   await cloud.clearFaults();
   everShown.clear();
   cleanup();
+  window.history.replaceState(null, '', testPageUrl);
   disposeAppStore(store);
   // The token is cached for the process; the next test starts signed out.
   await AuthSession.clear();
@@ -256,7 +278,8 @@ describe('router', () => {
 
 // Each road opens full-screen routes the way the screens do and leaves them the way the screens do
 // (pop, or smartBack when nothing is below); after every step the screen named last is the one seen.
-type Step = { push: string; extra?: unknown } | { go: string; extra?: unknown } | 'pop' | 'back' | { tab: string };
+// A road with a reload runs over the page's own history, which a reload keeps.
+type Step = { push: string; extra?: unknown } | { go: string; extra?: unknown } | 'pop' | 'back' | 'reload' | { tab: string };
 const roads: { name: string; start: string; startText: string; steps: [Step, string][] }[] = [
   { name: 'home, recording screen, back', start: '/home', startText: 'home count 0', steps: [[{ push: '/record' }, 'record page autoStart=false'], ['back', 'home count 0']] },
   {
@@ -327,16 +350,49 @@ const roads: { name: string; start: string; startText: string; steps: [Step, str
     startText: 'chat page',
     steps: [['back', 'home count 0'], [{ push: '/record' }, 'record page autoStart=false'], ['pop', 'home count 0']],
   },
+  {
+    name: 'profile tab, knowledge, a reload there, back to the profile',
+    start: '/home',
+    startText: 'home count 0',
+    steps: [
+      [{ tab: '我的' }, 'profile page'],
+      [{ push: '/knowledge' }, 'knowledge page'],
+      ['reload', 'knowledge page'],
+      ['back', 'profile page'],
+      [{ tab: '首页' }, 'home count 0'],
+    ],
+  },
+  {
+    name: 'two screens deep, a reload, back one at a time',
+    start: '/home',
+    startText: 'home count 0',
+    steps: [
+      [{ tab: '我的' }, 'profile page'],
+      [{ push: '/knowledge' }, 'knowledge page'],
+      [{ push: '/knowledge/docs' }, 'docs page'],
+      ['reload', 'docs page'],
+      ['back', 'knowledge page'],
+      ['back', 'profile page'],
+    ],
+  },
+  {
+    // Nothing was pushed under it: the page's history below (the sign-in screens) is not the way back.
+    name: 'chat opened by a replace, a reload, back goes home',
+    start: '/home',
+    startText: 'home count 0',
+    steps: [[{ go: '/chat' }, 'chat page'], ['reload', 'chat page'], ['back', 'home count 0']],
+  },
 ];
 
 describe('leaving full-screen routes', () => {
   it.each(roads)('$name', async ({ start, startText, steps }) => {
     await freshStore();
     await signIn();
-    mount(start);
+    mount(start, steps.some(([step]) => step === 'reload') ? 'browser' : 'memory');
     await seen(startText);
     for (const [step, text] of steps) {
       if (step === 'pop') nav().pop();
+      else if (step === 'reload') await reload();
       else if (step === 'back') AppBack.smartBack(nav());
       else if ('push' in step) void nav().push(step.push, step.extra);
       else if ('go' in step) nav().go(step.go, step.extra);

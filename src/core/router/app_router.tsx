@@ -3,7 +3,7 @@ import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { Fragment, createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Route, matchPath, useLocation, useParams } from 'react-router-dom';
+import { Route, matchPath, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { authProvider } from '../../providers/providers';
 import { NavContext } from '../nav';
 import { isSignedIn, redirectFor, redirectNow } from './redirect';
@@ -37,8 +37,9 @@ export function AppRouterView({ router, screens, memory }: { router: AppRouter; 
 
 function NavigatorScope({ router, children }: { router: AppRouter; children: ReactNode }) {
   const ionRouter = useIonRouter();
+  const navigate = useNavigate();
   const navigator = router.navigator;
-  navigator.attach(ionRouter);
+  navigator.attach(ionRouter, () => navigate(-1));
   const extraOf = useCallback((path: string) => navigator.extraFor(path), [navigator]);
   const visitOf = useCallback((path: string) => navigator.visitOf(path), [navigator]);
   return (
@@ -46,6 +47,7 @@ function NavigatorScope({ router, children }: { router: AppRouter; children: Rea
       <ExtrasContext.Provider value={extraOf}>
         <VisitContext.Provider value={visitOf}>
         <RedirectGuard router={router} />
+        <HistoryEntryMark router={router} />
         {children}
         </VisitContext.Provider>
       </ExtrasContext.Provider>
@@ -94,6 +96,26 @@ function RedirectGuard({ router }: { router: AppRouter }) {
     }, 0);
     return () => clearTimeout(timer);
   }, [location.pathname, signedIn, restoring, router, ionRouter]);
+  return null;
+}
+
+/**
+ * Keeps in each pushed location's history entry the location it was pushed over. A reload
+ * (a web view that lost its renderer, a development server's refresh) starts Ionic's stack
+ * afresh with the shown location alone, while the browser's history still holds the one
+ * below; with this the back arrow goes there too instead of home.
+ */
+function HistoryEntryMark({ router }: { router: AppRouter }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  useLayoutEffect(() => {
+    router.navigator.entryShown(location.state);
+  }, [location, router]);
+  useEffect(() => {
+    const state = router.navigator.entryToWrite(location.pathname, location.state);
+    // Ionic passes over a replace that keeps the address, so its stack stays as it is.
+    if (state !== undefined) navigate(`${location.pathname}${location.search}${location.hash}`, { replace: true, state });
+  }, [location, router, navigate]);
   return null;
 }
 

@@ -4,7 +4,15 @@ import { pathOf } from './redirect';
 
 interface Pending {
   readonly path: string;
+  /** The location the push left, written into the pushed location's history entry once shown. */
+  readonly over: string | undefined;
+  written: boolean;
   readonly resolve: (result: unknown) => void;
+}
+
+/** What the app keeps in a history entry of its own: the location a pushed one was pushed over. */
+interface EntryState {
+  readonly pushedOver?: unknown;
 }
 
 /**
@@ -14,10 +22,15 @@ interface Pending {
  */
 export class IonicNavigator implements AppNavigator {
   private router: UseIonRouterResult | undefined;
+  private historyBack: (() => void) | undefined;
   private readonly extras = new Map<string, { readonly extra: unknown; readonly visit: number }>();
   private readonly pending: Pending[] = [];
   private moves = 0;
   private requested: string | undefined;
+  private shown: string | undefined;
+  // The location the shown history entry says it was pushed over; it counts only where Ionic's
+  // own stack has nothing below, as after a reload.
+  private entryOver: string | undefined;
 
   /** A location asked for that has not been shown yet, if any. */
   get inFlight(): string | undefined {
@@ -29,9 +42,10 @@ export class IonicNavigator implements AppNavigator {
     return this.moves;
   }
 
-  /** The router of the current render; Ionic hands out a new object each time. */
-  attach(router: UseIonRouterResult): void {
+  /** The router of the current render (Ionic hands out a new object each time) and the browser history's back. */
+  attach(router: UseIonRouterResult, historyBack: () => void): void {
     this.router = router;
+    this.historyBack = historyBack;
   }
 
   go(location: string, extra?: unknown): void {
@@ -47,7 +61,7 @@ export class IonicNavigator implements AppNavigator {
     const path = pathOf(location);
     this.remember(location, extra);
     return new Promise<T | undefined>((resolve) => {
-      this.pending.push({ path, resolve: resolve as (result: unknown) => void });
+      this.pending.push({ path, over: this.shown, written: false, resolve: resolve as (result: unknown) => void });
       this.moves++;
       this.requested = path;
       this.required().push(location, 'forward', 'push');
@@ -56,16 +70,38 @@ export class IonicNavigator implements AppNavigator {
 
   pop(result?: unknown): void {
     const router = this.required();
-    if (!router.canGoBack()) return;
+    const ownStack = router.canGoBack();
+    if (!ownStack && this.entryOver === undefined) return;
     const top = this.pending.pop();
     this.moves++;
     this.requested = undefined;
-    router.goBack();
+    // After a reload Ionic's stack holds the shown location only, while the browser's history
+    // still holds the location it was pushed over just below it: back is the browser's back.
+    if (ownStack) router.goBack();
+    else this.historyBack?.();
     top?.resolve(result);
   }
 
   canPop(): boolean {
-    return this.router?.canGoBack() ?? false;
+    if (this.router === undefined) return false;
+    return this.router.canGoBack() || this.entryOver !== undefined;
+  }
+
+  /**
+   * The state to write into the shown location's history entry, once: the
+   * location it was pushed over, which a reload would otherwise forget.
+   */
+  entryToWrite(path: string, state: unknown): EntryState | undefined {
+    const top = this.pending.at(-1);
+    if (top === undefined || top.written || top.over === undefined || top.path !== pathOf(path)) return undefined;
+    top.written = true;
+    return { ...(isObject(state) ? state : {}), pushedOver: top.over };
+  }
+
+  /** Called with the history entry's state whenever the shown entry changes. */
+  entryShown(state: unknown): void {
+    const over = isObject(state) ? (state as EntryState).pushedOver : undefined;
+    this.entryOver = typeof over === 'string' ? over : undefined;
   }
 
   /** The object the navigation to `path` carried, if any. */
@@ -94,6 +130,7 @@ export class IonicNavigator implements AppNavigator {
    */
   locationChanged(location: string): void {
     const path = pathOf(location);
+    this.shown = path;
     if (this.requested === path) this.requested = undefined;
     const at = this.pending.map((entry) => entry.path).lastIndexOf(path);
     const keep = at === -1 ? this.pendingBelow(path) : at + 1;
@@ -112,4 +149,8 @@ export class IonicNavigator implements AppNavigator {
     if (this.router === undefined) throw new Error('navigator used before the router was shown');
     return this.router;
   }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }
