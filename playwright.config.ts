@@ -33,6 +33,7 @@ export default defineConfig({
     env: { PORT: String(appPort), DEV_CLOUD_PORT: String(cloudPort) },
     reuseExistingServer: false,
     timeout: 60_000,
-    stdout: 'ignore',
+    // E2E_SERVER_LOG=1 shows the dev server's output, Vite's page reloads among it.
+    stdout: process.env.E2E_SERVER_LOG === undefined ? 'ignore' : 'pipe',
   },
 });

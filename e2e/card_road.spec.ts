@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { expectShown, signInBySms } from './sign_in_steps';
+import { expectShown, putOffUpdateOffers, signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
@@ -31,7 +31,7 @@ async function phoneFileSizes(page: Page): Promise<Record<string, number>> {
 
 test('a card recording travels to the phone, byte for byte, and leaves the card', async ({ page }) => {
   // The update offer may open at any moment after sign-in; it is put off.
-  await page.addLocatorHandler(page.getByText('稍后再说'), (later) => later.click());
+  await putOffUpdateOffers(page);
   await signInBySms(page, `137${String(Date.now()).slice(-8)}`);
   expect((await cardFileNames(page)).sort()).toEqual(cardFiles);
   const expected = await page.evaluate(() =>
@@ -76,7 +76,7 @@ async function connectCard(page: Page): Promise<void> {
 
 test('a card that refuses the delete keeps its recordings, and each reaches the phone and the cloud once, after a restart too', async ({ page }) => {
   // The update offer may open at any moment after sign-in and after the restart; it is put off each time.
-  await page.addLocatorHandler(page.getByText('稍后再说'), (later) => later.click());
+  await putOffUpdateOffers(page);
   await signInBySms(page, `136${String(Date.now()).slice(-8)}`);
   const expected = await page.evaluate(() => {
     const dev = (window as unknown as { veyDev: { card: { state: { files: { name: string; data: Uint8Array }[] } }; cardFiles: { refuseDeletes(): void } } }).veyDev;

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page, Request } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { expectShown, signInBySms } from './sign_in_steps';
+import { dismissUpdateOffer, expectShown, signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
@@ -25,10 +25,7 @@ class OrderTraffic {
 
 async function openMembership(page: Page): Promise<void> {
   await signInBySms(page, `137${String(Date.now()).slice(-8)}`);
-  // The development cloud offers an update to every account; "later" keeps it away for a day.
-  const later = page.getByText('稍后再说');
-  await later.click({ timeout: 8_000 }).catch(() => undefined);
-  await expect(later).toBeHidden();
+  await dismissUpdateOffer(page);
   await page.locator('ion-tab-button[tab="profile"]').click();
   await expectShown(page, '.profile-page');
   await page.locator('.profile-page').getByText('会员权益', { exact: true }).click();

@@ -65,3 +65,21 @@ export async function signInBySms(page: Page, phone: string): Promise<void> {
   // The update dialog may already lie over it for an account the cloud offers an update to.
   await expectShown(page, '.home-page', { overlayAllowed: true });
 }
+
+/** The update dialog's text that puts the offer off. */
+const laterText = '稍后再说';
+
+/**
+ * Puts off the update the development cloud offers every account right after sign-in ("later"
+ * keeps it away for a day); passes when no offer comes within a few seconds.
+ */
+export async function dismissUpdateOffer(page: Page): Promise<void> {
+  const later = page.getByText(laterText);
+  await later.click({ timeout: 8_000 }).catch(() => undefined);
+  await expect(later).toBeHidden();
+}
+
+/** Puts off the update offer whenever it opens from now on, for roads where it may come at any moment (after a restart too). */
+export async function putOffUpdateOffers(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByText(laterText), (later) => later.click());
+}

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { expectShown, signInBySms } from './sign_in_steps';
+import { dismissUpdateOffer, expectShown, signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
@@ -21,10 +21,7 @@ async function clearFaults(request: APIRequestContext): Promise<void> {
 
 async function openTodos(page: Page): Promise<void> {
   await signInBySms(page, `139${String(Date.now()).slice(-8)}`);
-  // The development cloud offers an update to every account; "later" keeps it away for a day.
-  const later = page.getByText('稍后再说');
-  await later.click({ timeout: 8_000 }).catch(() => undefined);
-  await expect(later).toBeHidden();
+  await dismissUpdateOffer(page);
   await page.locator('ion-tab-button[tab="todos"]').click();
   await expect(page).toHaveURL(/\/todos$/);
   await expectShown(page, '.todos-page');

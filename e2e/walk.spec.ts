@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { expectShown, signInBySms } from './sign_in_steps';
+import { dismissUpdateOffer, expectShown, signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 // A tap that finds nothing to tap fails its step soon, so the walk goes on to the next screen.
@@ -46,7 +46,9 @@ interface DevWindow {
 class Walk {
   readonly broken: string[] = [];
   private readonly seen = new Set<string>();
-  // The addresses the walk went through, for the report of a step that broke.
+  // The addresses the walk went through, for the report of a step that broke. A page load is
+  // marked: one the walk did not ask for is the dev server's reload after a source edit, and it
+  // starts the app's stack afresh.
   private readonly trail: string[] = [];
 
   constructor(
@@ -56,6 +58,7 @@ class Walk {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.trail.push(new URL(frame.url()).pathname);
     });
+    page.on('domcontentloaded', () => this.trail.push('(page loaded)'));
   }
 
   /** Checks that `name` is the screen shown; the first time, its screenshot goes with the report. */
@@ -119,13 +122,6 @@ class Walk {
       }
     });
   }
-}
-
-async function dismissUpdateOffer(page: Page): Promise<void> {
-  // The development cloud offers an update to every account; "later" keeps it away for a day.
-  const later = page.getByText('稍后再说');
-  await later.click({ timeout: 8_000 }).catch(() => undefined);
-  await expect(later).toBeHidden();
 }
 
 test('every full-screen route opens as a person opens it and comes back to a screen that is seen', async ({ page }, testInfo) => {
