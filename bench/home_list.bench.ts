@@ -19,6 +19,8 @@ const verdict = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
 
 async function openHarness(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  // A harness that throws never sets window.homeBench: say why instead of only timing out.
+  page.on('pageerror', (error) => console.log(`home list page error: ${error.message}`));
   await page.goto(url);
   await page.waitForFunction(() => window.homeBench !== undefined, undefined, { timeout: 60_000 });
   return page;

@@ -18,6 +18,7 @@ import { SimBleCentral } from '../../src/platform/ble';
 import { OpfsFileSystem } from '../../src/platform/files/opfs_file_system';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { createAppStore, deviceFilesProvider, DlState } from '../../src/providers';
+import { loadCardStack } from '../../src/providers/card_stack_loader';
 import { publishPipeline } from '../../src/test_support/publish_pipeline';
 import { RecordingNavigator } from '../../src/test_support/recording_navigator';
 
@@ -79,6 +80,8 @@ const cardFiles = (n: number) =>
   Array.from({ length: n }, (_, i) => new RecordFile({ name: `${String(i).padStart(5, '0')}.wav`, size: 4096 + i * 37, highlightCount: i % 3 }));
 
 async function main(): Promise<void> {
+  // The pipeline's classes come in the chunk the app loads before its first signed-in screen.
+  await loadCardStack();
   const origin = await navigator.storage.getDirectory();
   const root = await origin.getDirectoryHandle(`home-bench-${crypto.randomUUID()}`, { create: true });
   // A closed port: the cloud list fails at once instead of waiting for a time-out.
