@@ -269,6 +269,15 @@ test('every full-screen route opens as a person opens it and comes back to a scr
     await walk.at('profile');
   });
 
+  await walk.excursion('a reload on a screen opened from the profile, back to the profile', async () => {
+    await walk.tab('profile', 'profile');
+    await walk.open('profile', '会员权益', 'membership');
+    await page.reload();
+    await walk.at('membership');
+    await walk.back('membership');
+    await walk.at('profile');
+  });
+
   await walk.excursion('a reload on the home tab, and a start on the chat (a widget launch) while signed in', async () => {
     await walk.tab('home', 'home');
     const addresses: string[] = [];
