@@ -32,30 +32,58 @@ function hotspotPorts(): readonly [number, number] {
  * the dev server's process on loopback, so one command starts them all and
  * stopping it stops them. The page learns their addresses at build time.
  */
+interface DevServers {
+  readonly cloud: DevCloud;
+  readonly hotspot: HotspotServer;
+  /** Dev and preview servers using them: a restart opens the next before it closes the last. */
+  users: number;
+}
+
+// Vite re-reads this file on a restart (a config edit) and builds the new server before it
+// closes the old one, so the servers are kept process-wide and handed over: a second start
+// on the same port would fail, and the page's sign-in lives in the running cloud.
+const process_wide = globalThis as { veyDevServers?: Promise<DevServers> };
+
+async function startDevServers(): Promise<DevServers> {
+  const port = Number(process.env.DEV_CLOUD_PORT ?? 8787);
+  const cloud = await startDevCloud({ port, log: (line) => console.log(`[dev-cloud] ${line}`) });
+  const password = process.env.DEV_CLOUD_DEMO_PASSWORD;
+  cloud.signUp(demoPhone, password === undefined || password === '' ? undefined : password);
+  seedDevelopmentData(cloud, { demoPhone });
+  console.log(`[dev-cloud] listening on ${cloud.baseUrl}; demo account ${demoPhone} signs in by SMS`);
+  // The simulated card lives in the page; it hands this server its recordings as its hotspot opens.
+  const hotspot = await startHotspotServerCore({ registration: true, portRange: hotspotPorts() });
+  console.log(`[dev-hotspot] the card's hotspot server listens on ${hotspot.baseUrl}`);
+  return { cloud, hotspot, users: 0 };
+}
+
+/**
+ * `npm start`: the development cloud and the card's hotspot server run inside
+ * the dev server's process on loopback, so one command starts them all and
+ * stopping it stops them. The page learns their addresses at build time.
+ */
 function devCloud(): Plugin {
-  let cloud: DevCloud | undefined;
-  let hotspot: HotspotServer | undefined;
+  let servers: DevServers | undefined;
   const stop = () => {
-    void cloud?.close();
-    void hotspot?.close();
+    const mine = servers;
+    servers = undefined;
+    if (mine === undefined || --mine.users > 0) return;
+    process_wide.veyDevServers = undefined;
+    void mine.cloud.close();
+    void mine.hotspot.close();
   };
   return {
     name: 'vey-dev-cloud',
     apply: 'serve',
     async config() {
-      const port = Number(process.env.DEV_CLOUD_PORT ?? 8787);
-      cloud = await startDevCloud({ port, log: (line) => console.log(`[dev-cloud] ${line}`) });
-      const password = process.env.DEV_CLOUD_DEMO_PASSWORD;
-      cloud.signUp(demoPhone, password === undefined || password === '' ? undefined : password);
-      seedDevelopmentData(cloud, { demoPhone });
-      console.log(`[dev-cloud] listening on ${cloud.baseUrl}; demo account ${demoPhone} signs in by SMS`);
-      // The simulated card lives in the page; it hands this server its recordings as its hotspot opens.
-      hotspot = await startHotspotServerCore({ registration: true, portRange: hotspotPorts() });
-      console.log(`[dev-hotspot] the card's hotspot server listens on ${hotspot.baseUrl}`);
+      const running = (process_wide.veyDevServers ??= startDevServers());
+      running.catch(() => (process_wide.veyDevServers = undefined));
+      servers = await running;
+      servers.users++;
       return {
         define: {
-          'import.meta.env.VITE_DEV_CLOUD_URL': JSON.stringify(cloud.baseUrl),
-          'import.meta.env.VITE_DEV_HOTSPOT_URL': JSON.stringify(hotspot.baseUrl),
+          'import.meta.env.VITE_DEV_CLOUD_URL': JSON.stringify(servers.cloud.baseUrl),
+          'import.meta.env.VITE_DEV_HOTSPOT_URL': JSON.stringify(servers.hotspot.baseUrl),
         },
       };
     },
