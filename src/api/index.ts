@@ -5,3 +5,4 @@ export { AuthSession } from './auth_session';
 export { Me } from './me';
 export { ServerConfig } from './server_config';
 export { DEFAULT_SERVER_ORIGIN, OLD_DEFAULT_SERVER_ORIGIN } from './server_origins';
+export { failureText } from './failure_text';

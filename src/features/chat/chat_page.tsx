@@ -12,13 +12,12 @@ import type { IonTextareaCustomEvent, TextareaInputEventDetail } from '@ionic/co
 import { bulbOutline, chatbubblesOutline, close, hardwareChipOutline, mic, send as sendIcon, stop, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent } from 'react';
-import { ApiException } from '../../api';
+import { ApiException, failureText } from '../../api';
 import { errorText } from '../../core/errors';
 import { useMounted, useNav, useOnOpen } from '../../core/nav';
 import { Palette } from '../../core/palette';
 import { PhoneRecorder } from '../../native';
 import { fileSystem, joinPath } from '../../platform/files';
-import { failureText } from '../membership/failure_text';
 import { Msg, employeeNameOf, sourcesLine, voiceStamp } from './chat_msg';
 import { AppBar, useCloudClient, useSnack } from '../../core/ui';
 import { microphoneGranted, useClearConfirm } from './chat_widgets';

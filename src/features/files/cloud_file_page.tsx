@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { ServerRecord } from '../../api';
 import { AppBack, useMounted, useNav } from '../../core/nav';
 import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import { nonEmptyText, textOf, transcriptionOf } from './cloud_record';
 import './cloud_file_page.css';
 

@@ -22,7 +22,7 @@ import type { ServerRecord } from '../../api';
 import type { RecordFile } from '../../ble/command';
 import { useMounted, useNav } from '../../core/nav';
 import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import type { LocalRecording } from '../../providers';
 import { deviceFilesProvider } from '../../providers';
 import { BleDebugPanel } from '../device/ble_debug_panel';

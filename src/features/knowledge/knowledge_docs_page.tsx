@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { useMounted, useOnOpen } from '../../core/nav';
 import { SkeletonList } from '../../core/tech_widgets';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import type { DocsData, Selection } from './docs_model';
 import {
   allLoadedSelected,

@@ -5,7 +5,7 @@ import type { ServerRecord } from '../../api';
 import { errorText } from '../../core/errors';
 import { useMounted, useOnOpen } from '../../core/nav';
 import { SkeletonList } from '../../core/tech_widgets';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import { boolOf, idOf, lastUseText, textOf } from './knowledge_records';
 import { AppBar, PullRefresher, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
 import {

@@ -10,7 +10,7 @@ import { useMounted } from '../../core/nav';
 import { Palette } from '../../core/palette';
 import { PullRefresher, useSnack } from '../../core/ui';
 import type { ConfirmLook } from '../../core/ui';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import './knowledge_shell.css';
 
 /** The palette as variables for the screens' own style sheets. */

@@ -1,4 +1,3 @@
-export { failureText } from './failure_text';
 export { MembershipPage } from './membership_page';
 export { OrdersPage } from './orders_page';
 export { PaySheet } from './pay_sheet';

@@ -9,7 +9,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServerRecord } from '../../api';
-import { ApiException } from '../../api';
+import { ApiException, failureText } from '../../api';
 import { useMounted, useNav } from '../../core/nav';
 import { AppBar, useCloudClient, useSnack } from '../../core/ui';
 import {
@@ -27,7 +27,6 @@ import {
   textOf,
   yuanText,
 } from './membership_records';
-import { failureText } from './failure_text';
 import { membershipPaletteStyle, membershipSnack, useDialogs } from './membership_shell';
 import { PaySheet } from './pay_sheet';
 import { PaySheetSession } from './pay_sheet_session';

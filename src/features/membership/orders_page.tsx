@@ -3,11 +3,10 @@ import { alertCircleOutline, cloudUploadOutline, receiptOutline, ribbon, timerOu
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { ServerRecord } from '../../api';
-import { ApiException } from '../../api';
+import { ApiException, failureText } from '../../api';
 import { useMounted } from '../../core/nav';
 import { Palette } from '../../core/palette';
 import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
-import { failureText } from './failure_text';
 import { intOf, shownAsSent, textOf, timeText, yuanText } from './membership_records';
 import { membershipPaletteStyle } from './membership_shell';
 import { noClientMessage } from './purchase';

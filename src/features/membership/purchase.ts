@@ -1,9 +1,8 @@
 // Buying and redeeming, apart from the screen that shows them: the screen
 // hands in its sheet, dialogs, snack bar and reload.
 import type { ApiClient, ServerRecord } from '../../api';
-import { ApiException } from '../../api';
+import { ApiException, failureText } from '../../api';
 import { FileExporter } from '../../native';
-import { failureText } from './failure_text';
 import { intOf, mapOf, textOf } from './membership_records';
 
 /** What a buy button buys. */

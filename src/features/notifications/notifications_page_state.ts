@@ -4,7 +4,7 @@ import { StateNotifier } from '../../core/state_notifier';
 import { CallRecord, NotificationCapture } from '../../native';
 import type { NotificationEntry } from '../../native';
 import type { AppLifecycle } from '../../platform/lifecycle';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import { Item, applyAnalysis, batchIds, clientIdOf, mergeItems, newestFirst, postedAtOf } from './notification_item';
 
 /** A burst of captures is uploaded once, this long after its last notification. */

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@
 import type { IonInputCustomEvent, InputInputEventDetail } from '@ionic/core';
 import { helpCircleOutline, informationCircleOutline, keyOutline, linkOutline, shieldCheckmark, hardwareChipOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import { useMounted } from '../../core/nav';
 import { CommonBridge, aiEmployeeSiteUrl } from '../../native';
 import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, createOutline, radioButtonOff, radioButtonOn, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import { useMounted } from '../../core/nav';
 import { usePromptEditor } from './prompt_editor_dialog';
 import { PromptsRecord } from './prompts_record';

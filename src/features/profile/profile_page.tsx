@@ -15,7 +15,7 @@ import {
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import { useMounted, useNav } from '../../core/nav';
 import type { LocalVersion } from '../../update';
 import { AppUpdater, showUpdateDialog } from '../../update';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '../../core/nav';
 import { requireClient, useCloudClient, useSnack } from '../../core/ui';
 import type { Todo } from '../../providers';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import { useDuePickers } from './due_picker';
 import { todosSnack } from './todos_look';
 import { fullDueText, localIsoText } from './todo_view';

@@ -24,7 +24,7 @@ import { TodoReminders } from '../../native';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { Todo } from '../../providers';
 import { todosProvider } from '../../providers';
-import { failureText } from '../membership/failure_text';
+import { failureText } from '../../api';
 import { TodoCard } from './todo_card';
 import { TodoEditSheet } from './todo_edit_sheet';
 import { todoPageFlags } from './todo_page_flags';

@@ -1,5 +1,5 @@
-import { ApiException } from '../../api';
-import { HttpError } from '../../platform/http';
+import { ApiException } from './api_exception';
+import { HttpError } from '../platform/http';
 
 /**
  * What a person is told of a failed cloud call: the server's own reason when
