@@ -10,7 +10,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { ApiException, failureText } from '../../api';
-import { useMounted, useNav } from '../../core/nav';
+import { useMounted, useNav, useOnOpen } from '../../core/nav';
 import { AppBar, useCloudClient, useSnack } from '../../core/ui';
 import {
   availableLevels,
@@ -72,7 +72,6 @@ export function MembershipPage() {
   const [period, setPeriod] = useState('month');
   const [sheets, setSheets] = useState<readonly OpenSheet[]>([]);
   const sheetIds = useRef(0);
-  const started = useRef(false);
   // One purchase at a time, from the tap on: a second tap while the order is being placed
   // would place a second order and open a second sheet under the first.
   const purchasing = useRef(false);
@@ -98,12 +97,7 @@ export function MembershipPage() {
     }
   }, [client, mounted, snack]);
 
-  useEffect(() => {
-    // Once per screen: development mounts every effect twice.
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useOnOpen(() => void load());
 
   const openPaySheet = useCallback(
     (orderNo: string, payParams: ServerRecord, record: ServerRecord): Promise<boolean> => {

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, receiptOutline, ribbon, timerOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { ServerRecord } from '../../api';
 import { ApiException, failureText } from '../../api';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { Palette } from '../../core/palette';
 import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
 import { intOf, shownAsSent, textOf, timeText, yuanText } from './membership_records';
@@ -53,13 +53,7 @@ export function OrdersPage() {
     }
   }, [client, mounted]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    // Once per screen: development mounts every effect twice.
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useOnOpen(() => void load());
 
   let body;
   if (error !== undefined) {

@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import type { IonInputCustomEvent, InputInputEventDetail } from '@ionic/core';
 import { helpCircleOutline, informationCircleOutline, keyOutline, linkOutline, shieldCheckmark, hardwareChipOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { failureText } from '../../api';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { CommonBridge, aiEmployeeSiteUrl } from '../../native';
 import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
 import { profileBarClass, profileConfirmLook, profileNotReady, profilePaletteStyle, profileSnack } from './profile_widgets';
@@ -54,13 +54,7 @@ export function AiEmployeePage() {
     }
   }, [client, mounted, snack]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    // Once per screen: development mounts every effect twice.
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useOnOpen(() => void load());
 
   const save = async () => {
     const trimmed = key.trim();

@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, createOutline, radioButtonOff, radioButtonOn, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { failureText } from '../../api';
-import { useMounted } from '../../core/nav';
+import { useMounted, useOnOpen } from '../../core/nav';
 import { usePromptEditor } from './prompt_editor_dialog';
 import { PromptsRecord } from './prompts_record';
 import type { OwnPrompt } from './prompts_record';
@@ -37,13 +37,7 @@ export function AiPromptSettingsPage() {
     }
   }, [client, mounted, snack]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    // Once per screen: development mounts every effect twice.
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useOnOpen(() => void load());
 
   const setSource = async (source: string) => {
     const api = client();
