@@ -40,6 +40,16 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/**
+ * The size a read reply states, undefined when it is too short to state one
+ * (some cards answer with the ok byte alone); fails for a card without the file.
+ */
+function statedSize(reply: BleFrame, name: string): number | undefined {
+  const p = reply.payload;
+  if (p.length >= 1 && p[0] === 0) throw new StateError(`设备上未找到文件: ${name}`);
+  return p.length >= readHeaderSize ? Prot.readU32(p, 1) : undefined;
+}
+
 /** 0x810E: the 14-byte name field and the offset to send from. */
 function readRequestPayload(name: string, offset: number): Uint8Array {
   const out = new Uint8Array(18);
@@ -516,15 +526,16 @@ export class BleDownload {
 
   private onReadReply(reply: BleFrame): void {
     if (this.ended || this.error !== undefined || this.streamDone) return;
-    const p = reply.payload;
-    if (p.length >= 1 && p[0] === 0) {
-      this.fail(new StateError(`设备上未找到文件: ${this.name}`));
+    let stated: number | undefined;
+    try {
+      stated = statedSize(reply, this.name);
+    } catch (error) {
+      this.fail(asError(error));
       return;
     }
-    if (p.length < readHeaderSize) {
+    if (stated === undefined) {
       if (!this.totalKnown && this.size > 0) this.setTotal(this.size);
     } else {
-      const stated = Prot.readU32(p, 1);
       this.replySize = stated;
       const listed = this.size > 0 ? this.size : this.totalKnown ? this.total : undefined;
       if (listed === undefined || stated === listed) {
@@ -630,8 +641,7 @@ export class BleDownload {
   private async checkWindow(point: Checkpoint): Promise<'match' | 'differs' | 'unread'> {
     const got = await this.readSpan(point.end - point.bytes.length, point.bytes.length, 'check');
     if (got === 'unread') return 'unread';
-    for (let i = 0; i < got.length; i++) if (got[i] !== point.bytes[i]) return 'differs';
-    return 'match';
+    return sameBytes(got, point.bytes) ? 'match' : 'differs';
   }
 
   /**
@@ -655,9 +665,7 @@ export class BleDownload {
     }
     this.throwIfFailed();
     if (reply !== undefined) {
-      const p = reply.payload;
-      if (p.length >= 1 && p[0] === 0) throw new StateError(`设备上未找到文件: ${this.name}`);
-      const stated = p.length >= readHeaderSize ? Prot.readU32(p, 1) : undefined;
+      const stated = statedSize(reply, this.name);
       if (kind === 'check') {
         if (stated !== undefined && this.replySize !== undefined && stated !== this.replySize) {
           throw new StateError(`下载校验失败：设备上的文件大小变为 ${stated} 字节`);
