@@ -13,9 +13,9 @@ import { DeviceFilesState } from './device_files_state';
 import type { DeviceFilesStateFields } from './device_files_state';
 import { DlState } from './dl_state';
 import type { DlPatch, DlStatus } from './dl_state';
-import { scanDocuments, transcriptSuffix } from './documents_scan';
+import { documentRecording, scanDocuments, transcriptSuffix } from './documents_scan';
 import type { KeyRecordEvent } from './key_events';
-import { LocalRecording } from './local_recording';
+import type { LocalRecording } from './local_recording';
 import { checkName, copyName, isHeadOf, maxCopyNumber, sameContent, windowsMatchCard } from './phone_copies';
 import { ProgressThrottle } from './progress_throttle';
 
@@ -692,9 +692,8 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
     try {
       const found = await this.ref.files.stat(path);
       const name = baseName(path);
-      const fromPhone = LocalRecording.listedAs(name);
-      if (found === undefined || found.isDirectory || fromPhone === undefined) return;
-      const entry = new LocalRecording({ name, size: found.size, modified: found.modified, fromPhone });
+      const entry = found === undefined ? undefined : documentRecording(name, found);
+      if (entry === undefined) return;
       const others = this.state.localFiles.filter((f) => f.name !== name);
       const at = others.findIndex((f) => f.modified <= entry.modified);
       others.splice(at < 0 ? others.length : at, 0, entry);

@@ -1,5 +1,5 @@
 import { partialSuffix } from '../platform/files/atomic_write';
-import type { FileSystem } from '../platform/files/file_system';
+import type { FileStat, FileSystem } from '../platform/files/file_system';
 import { LocalRecording } from './local_recording';
 
 /** The transcript that the recording detail caches beside an audio file. */
@@ -13,10 +13,16 @@ export const transcriptSuffix = '.transcript.json';
 export async function scanDocuments(files: FileSystem, dir: string): Promise<LocalRecording[]> {
   const found: LocalRecording[] = [];
   for (const entry of await files.list(dir)) {
-    if (entry.isDirectory || entry.name.endsWith(partialSuffix)) continue;
-    const fromPhone = LocalRecording.listedAs(entry.name);
-    if (fromPhone === undefined) continue;
-    found.push(new LocalRecording({ name: entry.name, size: entry.size, modified: entry.modified, fromPhone }));
+    const recording = documentRecording(entry.name, entry);
+    if (recording !== undefined) found.push(recording);
   }
   return found.sort((a, b) => b.modified - a.modified);
+}
+
+/** The recording a documents-folder file of this name is; none when the scan would not list it. */
+export function documentRecording(name: string, found: FileStat): LocalRecording | undefined {
+  if (found.isDirectory || name.endsWith(partialSuffix)) return undefined;
+  const fromPhone = LocalRecording.listedAs(name);
+  if (fromPhone === undefined) return undefined;
+  return new LocalRecording({ name, size: found.size, modified: found.modified, fromPhone });
 }
