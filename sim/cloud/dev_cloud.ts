@@ -264,9 +264,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     }
   };
 
+  const clearFaults = (): void => {
+    faults.length = 0;
+  };
+
   const controlFaults = (method: string, body: Uint8Array | null): Answer => {
     if (method === 'DELETE') {
-      faults.length = 0;
+      clearFaults();
       return { status: 200, json: { cleared: true } };
     }
     if (method !== 'POST' || body === null) return { status: 405, json: { message: 'POST a fault or DELETE them all' } };
@@ -318,9 +322,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     store,
     requests,
     fault: plant,
-    clearFaults() {
-      faults.length = 0;
-    },
+    clearFaults,
     signUp(account, password) {
       const user = store.userByAccount(account) ?? store.addUser(account, password ?? null);
       return { token: store.issueToken(user.id), userCode: user.userCode };
