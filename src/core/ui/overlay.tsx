@@ -1,11 +1,14 @@
-import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
 import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 
 /**
  * Shows an overlay (a sheet, a dialog) in a React root of its own above every
  * screen, so any screen or background task can open it without hosting it.
  * `render` gets the function the overlay calls once it has closed; the
- * promise settles after that, when the root is gone.
+ * promise settles after that, when the root is gone. The root runs under
+ * StrictMode, as the app's own does: in development its effects run, clean
+ * up and run again, so an overlay's clean-up faults show there too.
  */
 export function showOverlay(hostClass: string, render: (closed: () => void) => ReactNode): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -24,6 +27,6 @@ export function showOverlay(hostClass: string, render: (closed: () => void) => R
         resolve();
       }, 0);
     };
-    root.render(render(closed));
+    root.render(<StrictMode>{render(closed)}</StrictMode>);
   });
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { bugOutline, chevronUpOutline, copyOutline, trashOutline } from 'ionicons/icons';
-import { StrictMode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { BleDebug } from '../../ble/ble_debug';
 import { Exception } from '../../core/errors';
 import { useMounted } from '../../core/nav';
@@ -87,12 +87,7 @@ function DebugSheet({ onClosed }: { onClosed: () => void }) {
  * It lives in a root of its own, so any screen can open it without hosting it.
  */
 function showSheet(): Promise<void> {
-  // Its own root, so StrictMode here as in the app's root.
-  return showOverlay('ble-debug-sheet-host', (closed) => (
-    <StrictMode>
-      <DebugSheet onClosed={closed} />
-    </StrictMode>
-  ));
+  return showOverlay('ble-debug-sheet-host', (closed) => <DebugSheet onClosed={closed} />);
 }
 
 function BleDebugPanelView() {

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, close, pause, play } from 'ionicons/icons';
-import { StrictMode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BleDebug } from '../../ble/ble_debug';
 import { showOverlay } from '../../core/ui';
 import { errorText } from '../../core/errors';
@@ -250,11 +250,6 @@ export class NewBlePlayerSheet {
    */
   static show(chipType: number, localPath: string, title: string): Promise<void> {
     const config = new NewBlePlayerSheet({ title, localPath, chipType });
-    // Its own root, so StrictMode here as in the app's root: effects run, clean up and run again in development.
-    return showOverlay('newgen-player-host', (closed) => (
-      <StrictMode>
-        <PlayerSheet config={config} onClosed={closed} />
-      </StrictMode>
-    ));
+    return showOverlay('newgen-player-host', (closed) => <PlayerSheet config={config} onClosed={closed} />);
   }
 }
