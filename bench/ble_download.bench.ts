@@ -1,13 +1,9 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { it } from 'vitest';
-import { SimCard, SimDataPath, simFiles } from '../sim/card';
-import { DeviceConnection } from '../src/ble/connection';
-import { FileService } from '../src/ble/services';
-import { SessionManager } from '../src/ble/session';
-import { createTempFileSystem } from '../src/platform/files/node';
+import { SimDataPath } from '../sim/card';
+import { connectFileRig } from '../src/ble/services/card_test_rig';
 import { joinPath } from '../src/platform/files/file_system';
-import { SimBleCentral } from '../src/platform/ble/sim_ble_central';
 
 // A card recording copied over the whole real path: the simulated radio, the
 // GATT connection, the command engine, the file service and the files layer
@@ -18,7 +14,6 @@ import { SimBleCentral } from '../src/platform/ble/sim_ble_central';
 const linkCeiling = 175_000;
 const goal = 100;
 const sampleEvery = 256 * 1024;
-const bindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x10 + i);
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -46,23 +41,12 @@ const heap = () => {
 async function measure(size: number, path: SimDataPath, options: { mtu?: number; sampleMemory?: boolean } = {}): Promise<{ rate: number; retained: number }> {
   const { mtu = 497, sampleMemory = false } = options;
   const data = recording(size);
-  const central = new SimBleCentral();
-  const card = new SimCard({ bindCode, files: [{ name: 'bench.wav', data }], maxMtu: mtu });
-  central.addPeripheral(card);
-  const session = new SessionManager({ connectionFactory: (device) => new DeviceConnection({ device, central }) });
-  session.bindCode = bindCode;
-  await session.connect(central.deviceOf(card));
-  const files = simFiles(card);
+  const { card, files, session, service, fs, docs, cleanup } = await connectFileRig([{ name: 'bench.wav', data }], { maxMtu: mtu }, { fakeTime: false });
   // Flat out for the rate; for the memory a pace still far above a real
   // link's, so that what is measured is what the phone keeps, not a backlog
   // of the simulator's bursts.
   files.transfer = { path, chunksPerTick: sampleMemory ? 32 : 512, tickMs: 0 };
-  const temp = await createTempFileSystem();
   try {
-    const docs = await temp.fs.documentsDir();
-    await temp.fs.mkdirs(docs);
-    const service = new FileService({ session, files: temp.fs });
-    card.clearRecords();
     gc();
     const base = heap();
     let retained = Number.NEGATIVE_INFINITY;
@@ -81,12 +65,12 @@ async function measure(size: number, path: SimDataPath, options: { mtu?: number;
       retained = Math.max(retained, heap() - base);
     });
     const ms = performance.now() - started;
-    const stored = await temp.fs.stat(joinPath(docs, 'bench.wav'));
+    const stored = await fs.stat(joinPath(docs, 'bench.wav'));
     if (stored?.size !== size) throw new Error(`stored ${stored?.size} of ${size} bytes`);
     await session.disconnect();
     return { rate: size / (ms / 1000), retained };
   } finally {
-    await temp.cleanup();
+    await cleanup();
   }
 }
 

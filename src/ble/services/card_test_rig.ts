@@ -63,9 +63,12 @@ export interface FileRig {
   cleanup(): Promise<void>;
 }
 
-/** A ready session on a card holding `files`, with a file service writing into a temporary documents folder. */
-export async function connectFileRig(files: SimCardFile[] = [], options: SimCardOptions = {}): Promise<FileRig> {
-  const { card, session } = await connectRig({ files, ...options });
+/**
+ * A ready session on a card holding `files`, with a file service writing into
+ * a temporary documents folder. `fakeTime` as for `connectRig`.
+ */
+export async function connectFileRig(files: SimCardFile[] = [], options: SimCardOptions = {}, { fakeTime = true } = {}): Promise<FileRig> {
+  const { card, session } = await connectRig({ files, ...options }, { fakeTime });
   const temp = await createTempFileSystem();
   const docs = await temp.fs.documentsDir();
   await temp.fs.mkdirs(docs);
