@@ -6,6 +6,8 @@
 //   opusenc --hard-cbr --bitrate 32 --framesize 20 --set-ctl-int 4004=1103 --serial 1 speech_16k.wav note.opus
 // and the audio packets cut out of note.opus's pages, back to back.
 
+import { base64ToBytes } from '../../src/platform/files/base64';
+
 /** Bytes in every packet of the note. */
 export const liveSpeechPacketBytes = 80;
 
@@ -160,7 +162,7 @@ let packets: readonly Uint8Array[] | undefined;
 /** The note's Opus packets, in order. */
 export function liveSpeechPackets(): readonly Uint8Array[] {
   if (packets === undefined) {
-    const bytes = Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0));
+    const bytes = base64ToBytes(encoded);
     const out: Uint8Array[] = [];
     for (let at = 0; at < bytes.length; at += liveSpeechPacketBytes) out.push(bytes.slice(at, at + liveSpeechPacketBytes));
     packets = out;
