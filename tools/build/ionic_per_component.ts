@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { importSpecs } from './import_specs.js';
 
 // @ionic/react ships its ~70 component wrappers in one module, and a module
 // cannot be split across chunks: every Ionic component any screen uses (the
@@ -36,10 +37,7 @@ export function ionicPerComponent(): Plugin {
       if (!wrappersModule.test(id)) return null;
       const bindings = new Map<string, { imported: string; source: string }>();
       for (const [, specs, source] of code.matchAll(elementImport)) {
-        for (const spec of specs.split(',')) {
-          const [imported, local = imported] = spec.trim().split(/\s+as\s+/);
-          bindings.set(local, { imported, source });
-        }
+        for (const { imported, local } of importSpecs(specs)) bindings.set(local, { imported, source });
       }
       let rest = code;
       const imports: string[] = [];
@@ -122,10 +120,7 @@ function declaredNames(code: string): Set<string> {
     const plain = braces < 0 ? clause : clause.slice(0, braces);
     for (const name of plain.split(',').map((part) => part.trim())) if (/^[\w$]+$/.test(name)) names.add(name);
     if (braces >= 0) {
-      for (const spec of clause.slice(braces + 1, clause.indexOf('}')).split(',')) {
-        const [imported, local = imported] = spec.trim().split(/\s+as\s+/);
-        if (local !== '') names.add(local);
-      }
+      for (const { local } of importSpecs(clause.slice(braces + 1, clause.indexOf('}')))) names.add(local);
     }
   }
   return names;

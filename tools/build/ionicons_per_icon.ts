@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
+import { importSpecs } from './import_specs.js';
 
 // ionicons/icons is one module of ~1,300 SVG constants. Unused ones are
 // shaken out, but a module cannot be split across chunks: every icon any
@@ -42,14 +43,8 @@ export function ioniconsPerIcon(): Plugin {
     transform(code, id) {
       if (!anyReference.test(code)) return null;
       const rewritten = code.replace(namedImport, (_statement, specs: string) =>
-        specs
-          .split(',')
-          .map((spec) => spec.trim())
-          .filter((spec) => spec !== '')
-          .map((spec) => {
-            const [imported, local = imported] = spec.split(/\s+as\s+/);
-            return `import { ${imported} as ${local} } from '${prefix}${imported}';`;
-          })
+        importSpecs(specs)
+          .map(({ imported, local }) => `import { ${imported} as ${local} } from '${prefix}${imported}';`)
           .join('\n'),
       );
       // A namespace import or a re-export would pull in the whole set again, unnoticed.
