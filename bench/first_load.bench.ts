@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { it } from 'vitest';
 import { chromiumPath, launchChromium, serveBuild } from './support/chromium';
-import { median } from './support/stats';
+import { median, verdict } from './support/stats';
 import { buildRoot, viteBuild } from './support/vite_build';
 
 // The release build's first load: the JavaScript a fresh start has to fetch
@@ -15,7 +15,6 @@ const gzipGoalKb = 250;
 const firstScreenGoalMs = 1000;
 const runs = 5;
 
-const verdict = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
 const gzipKb = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length / 1000;
 
 /** The entry chunk and the chunks it imports statically, transitively. */

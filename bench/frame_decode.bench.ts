@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { it } from 'vitest';
 import { BleCommandEngine } from '../src/ble/engine';
 import { BleFrame, Crc16, Crc16Variant, FrameCodec } from '../src/ble/frame';
+import { verdict } from './support/stats';
 
 // A card streams a recording as 0x010E frames, one per notification at an
 // MTU of 497 (494 bytes of notification payload). 175 kB/s is about what a
@@ -46,7 +47,6 @@ function bestOf<T>(runs: number, fn: () => T): { ms: number; result: T } {
 }
 
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
-const verdict = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
 
 // The same two algorithms as Crc16.compute and Crc16.computeBitwise, so the
 // comparison measures the language, not a smarter algorithm.

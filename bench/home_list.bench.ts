@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright';
 import { it } from 'vitest';
 import type { FrameTimes, HomeBench } from './home_list/main';
 import { chromiumPath, launchChromium, serveBuild } from './support/chromium';
-import { median } from './support/stats';
+import { median, verdict } from './support/stats';
 import { buildRoot, repoRoot, viteBuild } from './support/vite_build';
 
 // The home list with 5,000 card recordings, in the release build in Chromium:
@@ -14,8 +14,6 @@ const rows = 5000;
 const runs = 7;
 const buildGoalMs = 100;
 const rowsPerTickGoal = 1;
-
-const verdict = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
 
 async function openHarness(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

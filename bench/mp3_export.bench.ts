@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { it } from 'vitest';
 import { pcm16Wav } from '../sim/native/wav_pcm_decoder';
 import type { Mp3Run } from './mp3_export/main';
+import { aptInstall } from './support/apt';
 import { chromiumPath, launchChromium, serveBuild } from './support/chromium';
-import { median } from './support/stats';
+import { median, verdict } from './support/stats';
 import { buildRoot, repoRoot, viteBuild } from './support/vite_build';
 
 // The whole MP3 export of 60 s of speech (44.1 kHz mono, 64 kbit/s) in the
@@ -16,8 +17,6 @@ const seconds = 60;
 const sampleRate = 44100;
 const runs = 7;
 const goal = 0.6;
-
-const verdict = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
 
 /** Speech-like sound: voiced syllables at a wandering pitch, four a second, with pauses and breath noise. */
 function speech(): Int16Array {
@@ -42,7 +41,7 @@ function speech(): Int16Array {
 function findLame(): string | undefined {
   const has = () => spawnSync('lame', ['--version'], { stdio: 'ignore' }).status === 0;
   if (has()) return undefined;
-  spawnSync('sh', ['-c', 'apt-get install -y lame || (apt-get update && apt-get install -y lame)'], { stdio: 'ignore' });
+  aptInstall('lame');
   return has() ? undefined : 'lame anchor skipped: Debian\'s lame is not installed and cannot be (apt-get install lame)';
 }
 

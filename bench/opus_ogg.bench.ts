@@ -2,7 +2,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'vitest';
-import { median } from './support/stats';
+import { aptInstall } from './support/apt';
+import { median, verdict } from './support/stats';
 import { buildRoot, repoRoot, viteBuild } from './support/vite_build';
 
 // One hour of a newer recorder's raw Opus ("[P" frames of 42 bytes, 20 ms
@@ -16,8 +17,6 @@ const frameBytes = 42;
 const runs = 9;
 const speedGoal = 0.5;
 const memoryGoal = 2;
-
-const verdict = (met: boolean) => (met ? 'goal met' : 'goal NOT met');
 
 function rawRecording(frames: number): Uint8Array {
   const bytes = new Uint8Array(frames * frameBytes);
@@ -40,7 +39,7 @@ function buildAnchor(binary: string): string | undefined {
   const source = join(repoRoot, 'bench', 'opus_ogg', 'oggpack.c');
   const compile = () => spawnSync('cc', ['-O2', '-o', binary, source, '-logg'], { stdio: 'ignore' }).status === 0;
   if (compile()) return undefined;
-  spawnSync('sh', ['-c', 'apt-get install -y libogg-dev || (apt-get update && apt-get install -y libogg-dev)'], { stdio: 'ignore' });
+  aptInstall('libogg-dev');
   return compile() ? undefined : 'libogg anchor skipped: cannot build a C program on libogg (cc and libogg-dev)';
 }
 

@@ -4,3 +4,6 @@ export function median(values: readonly number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+
+/** How a benchmark's line states whether a figure meets its goal. */
+export const verdict = (met: boolean): string => (met ? 'goal met' : 'goal NOT met');
