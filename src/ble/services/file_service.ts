@@ -7,6 +7,8 @@ import { Cmd, Report } from '../command/commands';
 import { Highlight } from '../command/highlight';
 import { Prot } from '../command/prot';
 import { RecordFile } from '../command/record_file';
+import type { DeviceConnection } from '../connection';
+import type { BleCommandEngine } from '../engine';
 import type { BleFrame } from '../frame';
 import type { SessionManager } from '../session';
 import { BaseProtocolService } from './base_protocol_service';
@@ -135,11 +137,9 @@ export class FileService extends BaseProtocolService {
   downloadBle(name: string, path: string, size: number, onProgress?: DownloadProgress): Promise<void> {
     return this.downloads.run(async () => {
       requirePlainFileName(name);
-      const engine = this.session.engine;
-      const connection = this.session.connection;
-      if (engine == null || connection == null) throw new StateError('设备未连接');
+      const link = this.dataLink();
       const file = await openAtomicWrite(this.files, path);
-      const download = new BleDownload({ engine, connection, name, size, onProgress, file });
+      const download = new BleDownload({ ...link, name, size, onProgress, file });
       return download.run();
     });
   }
@@ -151,12 +151,15 @@ export class FileService extends BaseProtocolService {
    * file. Queued with the downloads: both take the card's one data stream.
    */
   readWindow(name: string, offset: number, length: number): Promise<CardWindow> {
-    return this.downloads.run(async () => {
-      const engine = this.session.engine;
-      const connection = this.session.connection;
-      if (engine == null || connection == null) throw new StateError('设备未连接');
-      return BleDownload.forWindow({ engine, connection, name }).readWindow(offset, length);
-    });
+    return this.downloads.run(async () => BleDownload.forWindow({ ...this.dataLink(), name }).readWindow(offset, length));
+  }
+
+  /** The engine and the connection whose notifications carry file data, or "设备未连接". */
+  private dataLink(): { engine: BleCommandEngine; connection: DeviceConnection } {
+    const engine = this.session.engine;
+    const connection = this.session.connection;
+    if (engine == null || connection == null) throw new StateError('设备未连接');
+    return { engine, connection };
   }
 
   /** Deletes the files in batches of 20; true when every batch was accepted. */
