@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { signInBySms } from './sign_in_steps';
+import { dismissUpdateOffer, signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
@@ -20,8 +20,7 @@ interface DevWindow {
 async function signIn(page: Page): Promise<void> {
   // A new account each time, so no update dialog of the demo account covers the screen.
   await signInBySms(page, `136${String(Date.now()).slice(-8)}`);
-  const dialog = page.getByText('稍后再说');
-  if (await dialog.isVisible().catch(() => false)) await dialog.click();
+  await dismissUpdateOffer(page);
 }
 
 async function connectCard(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { expectShown, signInBySms } from './sign_in_steps';
+import { dismissUpdateOffer, expectShown, signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
@@ -68,8 +68,7 @@ test('a card recording with live listening plays the card’s audio, and pause t
   await page.addInitScript(tapAudioOutput);
   // A new account, so the update dialog of the demo account does not cover the screen.
   await signInBySms(page, `138${String(Date.now()).slice(-8)}`);
-  const dialog = page.getByText('稍后再说');
-  if (await dialog.isVisible().catch(() => false)) await dialog.click();
+  await dismissUpdateOffer(page);
 
   // The connect sheet scans and links the strongest card by itself.
   const pill = page.getByText('连接', { exact: true }).first();
