@@ -4,6 +4,8 @@ import { SimCard, simFiles } from '../../../sim/card';
 import type { FileSystem } from '../../platform/files/file_system';
 import { createTempFileSystem } from '../../platform/files/node';
 import { SimBleCentral } from '../../platform/ble/sim_ble_central';
+import { Cmd } from '../command/commands';
+import { Prot } from '../command/prot';
 import { DeviceConnection } from '../connection';
 import { SessionManager } from '../session';
 import { FileService } from './file_service';
@@ -74,4 +76,12 @@ export async function connectFileRig(files: SimCardFile[] = [], options: SimCard
   await temp.fs.mkdirs(docs);
   const service = new FileService({ session, files: temp.fs });
   return { card, files: simFiles(card), session, service, fs: temp.fs, docs, cleanup: temp.cleanup };
+}
+
+/**
+ * A read request for `name` from some earlier caller that went away without
+ * waiting: the card's transfer of that file is then still on the air.
+ */
+export function strayRead(session: SessionManager, name: string): void {
+  void session.engine?.request(Cmd.readFile, 5000, { data: Prot.str(name, 18) }).catch(() => undefined);
 }

@@ -6,9 +6,9 @@ import { joinPath } from '../../platform/files/file_system';
 import { realTurn, stepUntil } from '../../test_support/fake_time';
 import { seeded } from '../../test_support/seeded_random';
 import { BleDebug } from '../ble_debug';
-import { Cmd, Report, fileDataFrame } from '../command/commands';
+import { Report, fileDataFrame } from '../command/commands';
 import { SessionState } from '../session';
-import { connectFileRig, firstDifference } from './card_test_rig';
+import { connectFileRig, firstDifference, strayRead } from './card_test_rig';
 import type { FileRig } from './card_test_rig';
 
 const downloads = 300;
@@ -51,9 +51,7 @@ const faults: Record<string, (s: Soak, size: number, transfer: { -readonly [K in
   },
   'earlier transfer running': (s) => {
     // Another caller's transfer of the decoy is still on the air when this download starts.
-    const payload = new Uint8Array(18);
-    payload.set(new TextEncoder().encode('decoy.wav'));
-    void s.session.engine?.request(Cmd.readFile, 5000, { data: payload }).catch(() => undefined);
+    strayRead(s.session, 'decoy.wav');
   },
 };
 const faultNames = Object.keys(faults);

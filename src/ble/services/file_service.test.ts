@@ -8,9 +8,8 @@ import { joinPath } from '../../platform/files/file_system';
 import { realMoment, realTurn, stepUntil } from '../../test_support/fake_time';
 import { BleDebug } from '../ble_debug';
 import { Cmd, Report, fileDataFrame } from '../command/commands';
-import { Prot } from '../command/prot';
 import { BleFrame } from '../frame';
-import { connectFileRig, firstDifference } from './card_test_rig';
+import { connectFileRig, firstDifference, strayRead } from './card_test_rig';
 import type { FileRig } from './card_test_rig';
 import { resumeCheckWindow } from './ble_download';
 
@@ -422,9 +421,7 @@ describe('FileService.downloadBle', () => {
     const r = await rig([cardFile('a.wav', size), cardFile('b.wav', 20_000)]);
     r.files.transfer = { path, chunkSize: 100 };
     // Some earlier caller asked for b.wav and went away; its stream is still on the air.
-    const payload = new Uint8Array(18);
-    payload.set(new TextEncoder().encode('b.wav'));
-    void r.session.engine!.request(Cmd.readFile, 5000, { data: payload }).catch(() => undefined);
+    strayRead(r.session, 'b.wav');
     await until(() => r.files.transferring);
     await vi.advanceTimersByTimeAsync(30);
     expect(firstDifference(await download(r, 'a.wav', size), expectedOf(r, 'a.wav'))).toBe(-1);
@@ -649,7 +646,7 @@ describe('FileService.readWindow', () => {
   it('takes no byte of a transfer the card was still running for another file', async () => {
     const r = await rig(files());
     r.files.transfer = { path: SimDataPath.raw, chunkSize: 100 };
-    void r.session.engine!.request(Cmd.readFile, 5000, { data: Prot.str('b.wav', 18) }).catch(() => undefined);
+    strayRead(r.session, 'b.wav');
     await until(() => r.files.transferring);
     await vi.advanceTimersByTimeAsync(30);
     const window = await settle(r.service.readWindow('a.wav', 0, 2000));
