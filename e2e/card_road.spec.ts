@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { expectShown, putOffUpdateOffers, signInBySms } from './sign_in_steps';
+import { connectCardFromHome, expectShown, putOffUpdateOffers, signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
@@ -40,11 +40,7 @@ test('a card recording travels to the phone, byte for byte, and leaves the card'
     ),
   );
 
-  // The connect sheet scans and links the strongest card by itself.
-  const pill = page.getByText('连接', { exact: true }).first();
-  await expect(pill).toBeVisible();
-  await pill.click();
-  await expect(page.getByText('连接成功，设备已就绪')).toBeVisible({ timeout: 20_000 });
+  await connectCardFromHome(page);
 
   // The pipeline downloads each file, deletes it on the card and hands it to the cloud.
   await expect.poll(() => cardFileNames(page), { timeout: 45_000 }).toEqual([]);
@@ -67,13 +63,6 @@ async function cloudRows(token: string): Promise<CloudRow[]> {
   return (await res.json()) as CloudRow[];
 }
 
-async function connectCard(page: Page): Promise<void> {
-  const pill = page.getByText('连接', { exact: true }).first();
-  await expect(pill).toBeVisible();
-  await pill.click();
-  await expect(page.getByText('连接成功，设备已就绪')).toBeVisible({ timeout: 20_000 });
-}
-
 test('a card that refuses the delete keeps its recordings, and each reaches the phone and the cloud once, after a restart too', async ({ page }) => {
   // The update offer may open at any moment after sign-in and after the restart; it is put off each time.
   await putOffUpdateOffers(page);
@@ -87,7 +76,7 @@ test('a card that refuses the delete keeps its recordings, and each reaches the 
   const token = await page.evaluate(() => localStorage.getItem('vey_secure_jwt_token'));
   expect(token).not.toBeNull();
 
-  await connectCard(page);
+  await connectCardFromHome(page);
   const once = cardFiles.map((name) => ({ filename: name, size: expected[name] }));
   const rowsOfCard = async () =>
     (await cloudRows(token!))
@@ -105,7 +94,7 @@ test('a card that refuses the delete keeps its recordings, and each reaches the 
 
   // A restart over the same phone folder, with a card that holds the same two recordings again.
   await page.reload();
-  await connectCard(page);
+  await connectCardFromHome(page);
   await expect.poll(() => cardFileNames(page), { timeout: 45_000 }).toEqual([]);
   expect(await rowsOfCard()).toEqual(once);
   const after = await phoneFileSizes(page);

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { dismissUpdateOffer, signInBySms } from './sign_in_steps';
+import { connectCardFromHome, dismissUpdateOffer, signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
@@ -24,10 +24,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 async function connectCard(page: Page): Promise<void> {
-  const pill = page.getByText('连接', { exact: true }).first();
-  await expect(pill).toBeVisible();
-  await pill.click();
-  await expect(page.getByText('连接成功，设备已就绪')).toBeVisible({ timeout: 20_000 });
+  await connectCardFromHome(page);
   // The connect sheet closes by itself once the card is ready.
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0, { timeout: 10_000 });
 }

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { dismissUpdateOffer, expectShown, signInBySms } from './sign_in_steps';
+import { connectCardFromHome, dismissUpdateOffer, expectShown, signInBySms } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
@@ -70,11 +70,7 @@ test('a card recording with live listening plays the card’s audio, and pause t
   await signInBySms(page, `138${String(Date.now()).slice(-8)}`);
   await dismissUpdateOffer(page);
 
-  // The connect sheet scans and links the strongest card by itself.
-  const pill = page.getByText('连接', { exact: true }).first();
-  await expect(pill).toBeVisible();
-  await pill.click();
-  await expect(page.getByText('连接成功，设备已就绪')).toBeVisible({ timeout: 20_000 });
+  await connectCardFromHome(page);
   await expect(page.getByText('连接成功，设备已就绪')).toBeHidden({ timeout: 5_000 });
 
   await page.getByRole('button', { name: '录音', exact: true }).click();

@@ -83,3 +83,11 @@ export async function dismissUpdateOffer(page: Page): Promise<void> {
 export async function putOffUpdateOffers(page: Page): Promise<void> {
   await page.addLocatorHandler(page.getByText(laterText), (later) => later.click());
 }
+
+/** Links the card from the home screen's connect pill: the connect sheet scans and links the strongest card by itself. */
+export async function connectCardFromHome(page: Page): Promise<void> {
+  const pill = page.getByText('连接', { exact: true }).first();
+  await expect(pill).toBeVisible();
+  await pill.click();
+  await expect(page.getByText('连接成功，设备已就绪')).toBeVisible({ timeout: 20_000 });
+}
