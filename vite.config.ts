@@ -27,11 +27,6 @@ function hotspotPorts(): readonly [number, number] {
   return [9100, 9999];
 }
 
-/**
- * `npm start`: the development cloud and the card's hotspot server run inside
- * the dev server's process on loopback, so one command starts them all and
- * stopping it stops them. The page learns their addresses at build time.
- */
 interface DevServers {
   readonly cloud: DevCloud;
   readonly hotspot: HotspotServer;
