@@ -62,6 +62,32 @@ export async function openAtomicWrite(fs: FileSystem, path: string): Promise<Ato
   }
 }
 
+/**
+ * Writes a file that is whole in memory to `path` the same way, in one write:
+ * the partial file's size is checked on disk before it takes the name. A
+ * writer's batches would copy a large file once more. Fails with a state
+ * error while a writer of `path` is open on this file system, and on a size
+ * that does not match, leaving `path` as it was.
+ */
+export async function writeAtomically(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  const partPath = path + partialSuffix;
+  const partials = partialsOf(fs);
+  if (partials.has(partPath)) throw new StateError(`文件正在写入：${path}`);
+  partials.add(partPath);
+  try {
+    await fs.writeBytes(partPath, bytes);
+    const found = await fs.stat(partPath);
+    const actual = found === undefined || found.isDirectory ? -1 : found.size;
+    if (actual !== bytes.length) throw new StateError(`写入大小不符：${Math.max(actual, 0)}/${bytes.length} 字节`);
+    await fs.rename(partPath, path);
+  } catch (error) {
+    await fs.delete(partPath).catch(() => undefined);
+    throw error;
+  } finally {
+    partials.delete(partPath);
+  }
+}
+
 type Phase = 'writing' | 'ending' | 'ended';
 
 class PartialFile implements AtomicWriter {

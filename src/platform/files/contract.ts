@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors';
-import { openAtomicWrite, partialSuffix } from './atomic_write';
+import { openAtomicWrite, partialSuffix, writeAtomically } from './atomic_write';
 import { copyFile } from './copy_file';
 import { joinPath } from './file_system';
 import type { FileSystem } from './file_system';
@@ -324,6 +324,21 @@ export function fileSystemContract(make: () => Promise<FileSystemFixture>): void
       await second.write(text('two'));
       await second.commit();
       expect(decoded(await fs.readBytes(path))).toBe('two');
+    });
+
+    it('writes a whole file in one go through a partial file, one writer of a path at a time', async () => {
+      const path = joinPath(docs, 'whole.ogg');
+      await fs.writeBytes(path, text('the earlier file'));
+      const open = await openAtomicWrite(fs, path);
+      const refused = await writeAtomically(fs, path, text('new')).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(StateError);
+      expect(decoded(await fs.readBytes(path))).toBe('the earlier file');
+      await open.discard();
+
+      const data = pattern(300_000, 5);
+      await writeAtomically(fs, path, data);
+      expect(firstDifference(await fs.readBytes(path), data)).toBe(-1);
+      expect(await partsIn(docs)).toEqual([]);
     });
 
     it('copies a file in chunks through a partial file', async () => {

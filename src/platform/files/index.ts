@@ -1,7 +1,7 @@
 export { joinPath } from './file_system';
 export type { FileEntry, FileStat, FileSystem, FileWriter } from './file_system';
 export { isPlainFileName, requirePlainFileName } from './file_names';
-export { openAtomicWrite, partialSuffix } from './atomic_write';
+export { openAtomicWrite, partialSuffix, writeAtomically } from './atomic_write';
 export type { AtomicWriter } from './atomic_write';
 export { copyFile } from './copy_file';
 export { fileSystem, setFileSystem } from './current_file_system';

@@ -1,5 +1,4 @@
-import { StateError } from '../../../core/errors';
-import { fileSystem, partialSuffix } from '../../../platform/files';
+import { fileSystem, writeAtomically } from '../../../platform/files';
 import type { FileSystem } from '../../../platform/files';
 import { defaultOggBuild } from './ogg_build';
 import type { OggBuild } from './ogg_build';
@@ -73,18 +72,8 @@ async function convert(path: string, out: string, options: OpusOggConvertOptions
     if (ogg === undefined || ogg.length === 0) return undefined;
     // Through a partial file whose size is checked before it takes the name:
     // a write cut short never leaves something a player would take for the
-    // converted recording. The file goes in one write; a file writer would
-    // copy an hour's file twice over in its batches.
-    const part = out + partialSuffix;
-    try {
-      await fs.writeBytes(part, ogg);
-      const written = await fs.stat(part);
-      if (written === undefined || written.size !== ogg.length) throw new StateError(`写入大小不符：${written?.size ?? 0}/${ogg.length} 字节`);
-      await fs.rename(part, out);
-    } catch (error) {
-      await fs.delete(part).catch(() => undefined);
-      throw error;
-    }
+    // converted recording.
+    await writeAtomically(fs, out, ogg);
     return out;
   } catch {
     await fs.delete(out).catch(() => undefined);
