@@ -157,9 +157,14 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+// Ports that browsers and Node's fetch refuse to connect to (the fetch standard's
+// "bad ports" of four digits): a server there would be unreachable from the page and the tests.
+const refusedByFetch = new Set([1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697]);
+
 async function listenOnFreePort(server: Server, [low, high]: readonly [number, number]): Promise<number> {
   for (let attempt = 0; attempt < 200; attempt++) {
     const port = low + Math.floor(Math.random() * (high - low + 1));
+    if (refusedByFetch.has(port)) continue;
     const outcome = await new Promise<'ok' | 'busy'>((resolve, reject) => {
       const onError = (error: NodeJS.ErrnoException) => {
         server.off('listening', onListening);
