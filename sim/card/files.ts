@@ -116,6 +116,13 @@ export class SimCardFiles {
   highlightCount: ((file: SimCardFile) => number) | undefined;
   /** Whether 0x8114 makes the card send 0x4105 for the transfer it stopped. */
   endReportOnStop = false;
+  /**
+   * How long the card takes to act on a read (0x810E) or stop (0x8114)
+   * request; 0 unless told. The transfer it is running keeps sending until
+   * then, and the reply follows, so data of an earlier transfer can arrive
+   * after the request was written.
+   */
+  actDelayMs = 0;
 
   private readonly _reads: SimReadRequest[] = [];
   private readonly _deleteBatches: string[][] = [];
@@ -247,6 +254,12 @@ export class SimCardFiles {
     }
     if (cut !== undefined && sent >= cut.entries) return;
     ctx.reply([2]);
+  }
+
+  /** Runs a transfer command now, or after `actDelayMs`. @internal */
+  _acting(ctx: SimCommandContext, act: () => void): void {
+    if (this.actDelayMs > 0) ctx.card.after(this.actDelayMs, act);
+    else act();
   }
 
   /** @internal */
@@ -446,11 +459,13 @@ export const fileCommands: SimCommandTable = new Map<number, SimCommandHandler>(
     ctx.state.files.length = 0;
     ctx.reply([1]);
   })],
-  [Cmd.readFile, on((f, ctx) => f._read(ctx))],
+  [Cmd.readFile, on((f, ctx) => f._acting(ctx, () => f._read(ctx)))],
   [Cmd.stopTransfer, on((f, ctx) => {
     f._countStop();
-    f.stop();
-    ctx.reply([1]);
+    f._acting(ctx, () => {
+      f.stop();
+      ctx.reply([1]);
+    });
   })],
   [Cmd.readHighlights, on((f, ctx) => f._highlights(ctx))],
   [Cmd.fileCount, (ctx) => ctx.reply(u32(ctx.state.files.length))],

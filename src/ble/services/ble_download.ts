@@ -28,6 +28,8 @@ const chunkHeaderSize = 3;
 export const resumeCheckWindow = 1024;
 /** A window read that itself loses a notification is read once more before the copy is refused. */
 const resumeCheckAttempts = 2;
+/** Reply wait of one read request. The engine never repeats one: see `readAgain`. */
+const readTimeoutMs = 5000;
 /** File data is handed to the file system in pieces of this size, not per notification. */
 const writeBatchSize = 64 * 1024;
 const linkLostText = '设备连接已断开';
@@ -77,6 +79,9 @@ interface Checkpoint {
   readonly end: number;
   readonly bytes: Uint8Array;
 }
+
+/** Which read request of a download this is: its first, the first sent again, or a resume. */
+type ReadKind = 'first' | 'firstAgain' | 'resume';
 
 /** Card bytes being read into a buffer: a check of the copy, or a window read of its own. */
 interface CheckWindow {
@@ -207,21 +212,25 @@ export class BleDownload {
   /**
    * The data paths carry no offsets: a notification lost inside a window
    * shifts the bytes after it and nothing shows it, unless the window ends
-   * where the file does (the stream then comes up short). Any other window is
-   * read until two reads agree, three at most.
+   * where the file does (the stream then comes up short). Such a window is
+   * taken after one read only when the card answered the stop before it, so
+   * that nothing of an earlier transfer can have been taken for its first
+   * bytes. Any other window is read until two reads agree, three at most.
    */
   private async readExactSpan(offset: number, length: number): Promise<Uint8Array> {
     const reads: Uint8Array[] = [];
     let unread = 0;
     for (;;) {
-      const got = await this.readSpan(offset, length, 'window');
-      if (got === 'unread') {
+      const span = await this.readSpan(offset, length, 'window');
+      if (span === 'unread') {
         if (++unread >= resumeCheckAttempts) {
           throw new TimeoutException(`BLE 读取停滞（${this.name} 第 ${offset} 字节起 ${length} 字节）`);
         }
         continue;
       }
-      if (length === 0 || offset + length === this.replySize || reads.some((r) => sameBytes(r, got))) return got;
+      const got = span.bytes;
+      const endsTheFile = offset + length === this.replySize && span.afterAnsweredStop;
+      if (length === 0 || endsTheFile || reads.some((r) => sameBytes(r, got))) return got;
       reads.push(got);
       if (reads.length === 3) throw new StateError(`读取结果不一致：${this.name} 第 ${offset} 字节起 ${length} 字节`);
     }
@@ -234,7 +243,7 @@ export class BleDownload {
       // file; whatever it sent before the card confirms the stop is dropped.
       await this.stopCardTransfer();
       this.throwIfFailed();
-      this.read('发起请求', 1, true);
+      this.read('发起请求', 'first');
       await this.waitFor(() => this.streamDone);
       this.throwIfFailed();
       if (this.resumed) await this.checkResumes();
@@ -497,13 +506,13 @@ export class BleDownload {
    * is held: data frames are cut by the size the reply brings, and the
    * reply may share a notification with the first of them.
    */
-  private read(reason: string, retries: number, first: boolean): void {
+  private read(reason: string, kind: ReadKind): void {
     BleDebug.log(`下载[${this.name}] ${reason} → 请求 offset=${this.received}`);
     const data = readRequestPayload(this.name, this.received);
     this.intake = 'held';
     this.requesting = true;
     this.engine
-      .request(Cmd.readFile, 5000, { data, retries })
+      .request(Cmd.readFile, readTimeoutMs, { data, retries: 0 })
       .then(
         (reply) => {
           this.requesting = false;
@@ -514,14 +523,31 @@ export class BleDownload {
           this.requesting = false;
           this.nudging = false;
           if (this.ended || this.error !== undefined) return;
-          if (!first && error instanceof BleTimeoutException) {
-            // The reply may be what got lost; what came meanwhile is the card's answer.
-            this.openFile();
-          } else {
-            this.fail(this.requestError(error));
-          }
+          if (!(error instanceof BleTimeoutException)) this.fail(this.requestError(error));
+          // The reply may be what got lost; what came meanwhile, after the stop, is the card's answer.
+          else if (kind === 'resume') this.openFile();
+          else if (kind === 'first') this.readAgain();
+          else this.fail(error);
         },
       );
+  }
+
+  /**
+   * The first read went unanswered. The card may have missed it, or only its
+   * reply was lost or is late while the card streams from offset 0; asked
+   * again it starts the stream over, and the bytes held would sit in front
+   * of a second copy of the same bytes. So the card is told to stop, what was
+   * held is dropped, and the read goes out once more.
+   */
+  private readAgain(): void {
+    this.held = [];
+    this.requesting = true;
+    void this.stopCardTransfer().then(() => {
+      this.requesting = false;
+      this.held = [];
+      if (this.ended || this.error !== undefined) return;
+      this.read('首个请求无回复，停止传输后重新请求', 'firstAgain');
+    });
   }
 
   private onReadReply(reply: BleFrame): void {
@@ -607,7 +633,7 @@ export class BleDownload {
     const label = `${reason}，第 ${this.resumesWithoutData} 次续传`;
     void this.stopCardTransfer().then(() => {
       if (this.ended || this.error !== undefined) return;
-      this.read(label, 0, false);
+      this.read(label, 'resume');
     });
   }
 
@@ -639,26 +665,33 @@ export class BleDownload {
   }
 
   private async checkWindow(point: Checkpoint): Promise<'match' | 'differs' | 'unread'> {
-    const got = await this.readSpan(point.end - point.bytes.length, point.bytes.length, 'check');
-    if (got === 'unread') return 'unread';
-    return sameBytes(got, point.bytes) ? 'match' : 'differs';
+    const span = await this.readSpan(point.end - point.bytes.length, point.bytes.length, 'check');
+    if (span === 'unread') return 'unread';
+    return sameBytes(span.bytes, point.bytes) ? 'match' : 'differs';
   }
 
   /**
    * `length` card bytes from `from`, 'unread' when the data was spoilt or
    * went quiet. In a check the card's size must still be the one the
    * download learnt; a window read learns it here and needs the span inside.
+   * The read is sent once: a repeat would restart the card's stream behind
+   * the bytes already held, so the caller reads again, after a new stop.
    */
-  private async readSpan(from: number, length: number, kind: 'check' | 'window'): Promise<Uint8Array | 'unread'> {
-    await this.stopCardTransfer();
+  private async readSpan(
+    from: number,
+    length: number,
+    kind: 'check' | 'window',
+  ): Promise<{ bytes: Uint8Array; afterAnsweredStop: boolean } | 'unread'> {
+    const afterAnsweredStop = await this.stopCardTransfer();
     this.throwIfFailed();
     const w: CheckWindow = { got: new Uint8Array(length), filled: 0, spoilt: false };
     this.window = w;
+    this.held = [];
     this.intake = 'held';
     const data = readRequestPayload(this.name, from);
     let reply: BleFrame | undefined;
     try {
-      reply = await this.race(this.engine.request(Cmd.readFile, 5000, { data, retries: 1 }));
+      reply = await this.race(this.engine.request(Cmd.readFile, readTimeoutMs, { data, retries: 0 }));
     } catch (error) {
       this.throwIfFailed();
       if (!(error instanceof BleTimeoutException)) throw this.requestError(error);
@@ -699,13 +732,20 @@ export class BleDownload {
     this.cancelStallTimer();
     this.throwIfFailed();
     if (w.spoilt || w.filled < w.got.length) return 'unread';
-    return w.got;
+    return { bytes: w.got, afterAnsweredStop };
   }
 
-  /** 0x8114, its outcome ignored; resolves early when the download fails meanwhile. */
-  private async stopCardTransfer(): Promise<void> {
+  /**
+   * 0x8114, its verdict ignored; resolves early when the download fails
+   * meanwhile. True when the card answered: it acts on requests in order, so
+   * a transfer it ran before has then ended.
+   */
+  private async stopCardTransfer(): Promise<boolean> {
     this.intake = 'closed';
-    await this.race(this.engine.request(Cmd.stopTransfer, 2000, { retries: 0 })).catch(() => undefined);
+    return this.race(this.engine.request(Cmd.stopTransfer, 2000, { retries: 0 })).then(
+      () => true,
+      () => false,
+    );
   }
 
   /** The promise, or a failure of the download (a lost link) if that comes first. */

@@ -65,6 +65,11 @@ function readsOf(card: SimCard, cmd: number): number {
   return card.receivedCommands.filter((c) => c === cmd).length;
 }
 
+/** The read and stop requests the card received, in order. */
+function transferCommands(card: SimCard): number[] {
+  return card.receivedCommands.filter((c) => c === Cmd.readFile || c === Cmd.stopTransfer);
+}
+
 async function leftovers(r: Rig): Promise<string[]> {
   return (await r.fs.list(r.docs)).map((e) => e.name).sort();
 }
@@ -417,16 +422,22 @@ describe('FileService.downloadBle', () => {
     },
   );
 
-  it.each([SimDataPath.raw, SimDataPath.frame])('writes no byte of a transfer the card was still running for another file (%s)', async (path) => {
-    const r = await rig([cardFile('a.wav', size), cardFile('b.wav', 20_000)]);
-    r.files.transfer = { path, chunkSize: 100 };
-    // Some earlier caller asked for b.wav and went away; its stream is still on the air.
-    strayRead(r.session, 'b.wav');
-    await until(() => r.files.transferring);
-    await vi.advanceTimersByTimeAsync(30);
-    expect(firstDifference(await download(r, 'a.wav', size), expectedOf(r, 'a.wav'))).toBe(-1);
-    expect(r.files.reads.map((q) => q.name)).toEqual(['b.wav', 'a.wav']);
-  });
+  // A card slow to act on a request sends the earlier transfer's data until it
+  // replies: only a stop answered before the read keeps that data out.
+  it.each([SimDataPath.raw, SimDataPath.frame].flatMap((path) => [0, 300].map((actDelayMs) => ({ path, actDelayMs }))))(
+    'writes no byte of a transfer the card was still running for another file ($path, card acting after $actDelayMs ms)',
+    async ({ path, actDelayMs }) => {
+      const r = await rig([cardFile('a.wav', size), cardFile('b.wav', 20_000)]);
+      r.files.transfer = { path, chunkSize: 100 };
+      r.files.actDelayMs = actDelayMs;
+      // Some earlier caller asked for b.wav and went away; its stream is still on the air.
+      strayRead(r.session, 'b.wav');
+      await until(() => r.files.transferring);
+      await vi.advanceTimersByTimeAsync(30);
+      expect(firstDifference(await download(r, 'a.wav', size), expectedOf(r, 'a.wav'))).toBe(-1);
+      expect(r.files.reads.map((q) => q.name)).toEqual(['b.wav', 'a.wav']);
+    },
+  );
 
   it.each([
     { when: 'while data flows', at: () => undefined },
@@ -503,7 +514,24 @@ describe('FileService.downloadBle', () => {
     const error = await settle(r.service.downloadBle('a.wav', joinPath(r.docs, 'a.wav'), size)).catch((e: unknown) => e);
     expect(errorText(error)).toBe('BLE 指令超时: 0x810e');
     expect(r.files.reads).toHaveLength(2);
+    expect(transferCommands(r.card).slice(0, 4)).toEqual([Cmd.stopTransfer, Cmd.readFile, Cmd.stopTransfer, Cmd.readFile]);
     expect(await leftovers(r)).toEqual([]);
+  });
+
+  // The card streams on while the reply is missing; read again without a stop,
+  // it begins the stream anew behind the bytes already held.
+  it.each(
+    [SimDataPath.raw, SimDataPath.chunk].flatMap((path) => [
+      { path, reply: 'lost', arm: (card: SimCard) => card.faults.withholdReplies(Cmd.readFile, { count: 1 }) },
+      { path, reply: 'late', arm: (card: SimCard) => card.faults.delayReplies(Cmd.readFile, 5500, { count: 1 }) },
+    ]),
+  )('copies exactly when the reply to the first read is $reply while data flows, stopping the card before it reads again ($path)', async ({ path, arm }) => {
+    const r = await rig([cardFile('a.wav', 40_000)]);
+    r.files.transfer = { path, chunkSize: 100, tickMs: 20, chunksPerTick: 1 };
+    arm(r.card);
+    expect(firstDifference(await download(r, 'a.wav', 40_000), expectedOf(r, 'a.wav'))).toBe(-1);
+    expect(transferCommands(r.card).slice(0, 4)).toEqual([Cmd.stopTransfer, Cmd.readFile, Cmd.stopTransfer, Cmd.readFile]);
+    expect(r.files.reads.map((q) => q.offset)).toEqual([0, 0]);
   });
 
   it.each(['../evil.wav', 'a/b.wav', 'a\\b.wav', '.', '..', 'a\u0000b'])('refuses the unsafe name %j before asking the card', async (name) => {
@@ -643,14 +671,39 @@ describe('FileService.readWindow', () => {
     expect(errorText(error)).toBe('Bad state: 读取结果不一致：a.wav 第 1000 字节起 1000 字节');
   });
 
-  it('takes no byte of a transfer the card was still running for another file', async () => {
-    const r = await rig(files());
+  it.each([
+    { where: 'head', offset: 0, length: 2000, actDelayMs: 0 },
+    { where: 'head', offset: 0, length: 2000, actDelayMs: 300 },
+    { where: 'tail', offset: size - 1024, length: 1024, actDelayMs: 300 },
+    // Past the stop's 2 s the read goes out before the card has stopped the
+    // other transfer: a window at the file's end, short of nothing, is then
+    // no proof of itself.
+    { where: 'tail', offset: size - 1024, length: 1024, actDelayMs: 2500 },
+  ])('takes no byte of a transfer the card was still running for another file ($where, card acting after $actDelayMs ms)', async ({ offset, length, actDelayMs }) => {
+    const r = await rig([cardFile('a.wav', size), cardFile('b.wav', 60_000)]);
     r.files.transfer = { path: SimDataPath.raw, chunkSize: 100 };
+    r.files.perFile.set('b.wav', { path: SimDataPath.raw, chunkSize: 100, tickMs: 20, chunksPerTick: 1 });
+    r.files.actDelayMs = actDelayMs;
     strayRead(r.session, 'b.wav');
     await until(() => r.files.transferring);
     await vi.advanceTimersByTimeAsync(30);
-    const window = await settle(r.service.readWindow('a.wav', 0, 2000));
-    expect(firstDifference(window.bytes, slice(r, 'a.wav', 0, 2000))).toBe(-1);
+    const window = await settle(r.service.readWindow('a.wav', offset, length));
+    expect(firstDifference(window.bytes, slice(r, 'a.wav', offset, length))).toBe(-1);
+  });
+
+  it.each(
+    [SimDataPath.raw, SimDataPath.chunk].flatMap((path) => [
+      { path, reply: 'lost', arm: (card: SimCard) => card.faults.withholdReplies(Cmd.readFile, { count: 1 }) },
+      { path, reply: 'late', arm: (card: SimCard) => card.faults.delayReplies(Cmd.readFile, 5500, { count: 1 }) },
+    ]),
+  )('reads the tail window exactly when the reply to its read is $reply while data flows ($path)', async ({ path, arm }) => {
+    const r = await rig([cardFile('a.wav', 40_000)]);
+    // 500 bytes a second: the 4 KiB window is still on its way after 5 s.
+    r.files.transfer = { path, chunkSize: 100, tickMs: 200, chunksPerTick: 1 };
+    arm(r.card);
+    const window = await settle(r.service.readWindow('a.wav', 40_000 - 4096, 4096));
+    expect(firstDifference(window.bytes, slice(r, 'a.wav', 40_000 - 4096, 4096))).toBe(-1);
+    expect(transferCommands(r.card).slice(0, 4)).toEqual([Cmd.stopTransfer, Cmd.readFile, Cmd.stopTransfer, Cmd.readFile]);
   });
 
   it.each([
