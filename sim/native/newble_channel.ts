@@ -39,7 +39,9 @@ export type SimNewBleDownloadFault =
   /** Reported complete with no path at all. */
   | { readonly kind: 'noPath' }
   /** Reported complete with a file of only the first `bytes` bytes, as a transfer the native layer cut short. */
-  | { readonly kind: 'short'; readonly bytes: number };
+  | { readonly kind: 'short'; readonly bytes: number }
+  /** Reported complete with `extra` bytes behind the recording's, as a transfer that took in another's data. */
+  | { readonly kind: 'long'; readonly extra: number };
 
 export interface SimNewBleOptions {
   /** Where downloads are written; without one "download_complete" carries no path. */
@@ -331,12 +333,22 @@ export class SimNewBle {
       this.later(async () => {
         if (this.running !== running) return;
         if (fault?.kind === 'noPath') return finish({ type: 'download_complete', name, path: '' });
-        const path = await this.writeDownload(fault?.kind === 'short' ? { ...recording, bytes: recording.bytes.subarray(0, fault.bytes) } : recording);
+        const path = await this.writeDownload({ ...recording, bytes: this.deliveredBytes(recording.bytes, fault) });
         if (fault?.kind === 'missingFile' && path !== '') await this.files?.delete(path);
         finish({ type: 'download_complete', name, path });
       }, last),
     );
     return null;
+  }
+
+  /** What the native layer hands over for a recording under a download fault. */
+  private deliveredBytes(bytes: Uint8Array, fault: SimNewBleDownloadFault | undefined): Uint8Array {
+    if (fault?.kind === 'short') return bytes.subarray(0, fault.bytes);
+    if (fault?.kind !== 'long') return bytes;
+    const out = new Uint8Array(bytes.length + fault.extra);
+    out.set(bytes);
+    out.fill(0x5a, bytes.length);
+    return out;
   }
 
   private async writeDownload(recording: SimNewBleRecording): Promise<string> {

@@ -164,18 +164,31 @@ describe('download outcome', () => {
   });
 
   it.each([
-    { copied: 4999, listed: 5000 },
-    { copied: 5001, listed: 5000 },
-  ])('keeps the recording on the recorder when the copy has $copied bytes and the recorder lists $listed', async ({ copied, listed }) => {
-    await rig.connected([fileMap('a.opus', listed)]);
-    await until(() => asked().length === 1);
-    rig.emit({ type: 'download_complete', name: 'a.opus', path: await nativeFile('a.opus', copied) });
-    await until(() => state().error !== undefined);
-    expect(state().error).toBe(`下载失败：文件大小不符（${copied}/${listed} 字节）`);
-    expect(rig.count('deleteFile')).toBe(0);
-    expect(await NewBleLocalStore.list({ files: rig.fs })).toEqual([]);
-    expect(state().files.map((f) => f.name)).toEqual(['a.opus']);
-  });
+    { copied: 4999, listed: 5000, store: 'usable' },
+    { copied: 5001, listed: 5000, store: 'usable' },
+    // No stored copy to compare: the native file itself is then measured.
+    { copied: 4999, listed: 5000, store: 'unusable' },
+  ])(
+    'keeps the recording on the recorder, not downloaded and not playable, when the native file has $copied bytes and the recorder lists $listed (store $store)',
+    async ({ copied, listed, store }) => {
+      // A file where the store's folder belongs: no copy can be made.
+      if (store === 'unusable') await rig.fs.writeBytes(await NewBleLocalStore.folder({ files: rig.fs }), new Uint8Array(1));
+      await rig.connected([fileMap('a.opus', listed)]);
+      await until(() => asked().length === 1);
+      rig.emit({ type: 'download_complete', name: 'a.opus', path: await nativeFile('a.opus', copied) });
+      await until(() => state().error !== undefined);
+      expect(state().error).toBe(`下载失败：文件大小不符（${copied}/${listed} 字节）`);
+      expect(rig.count('deleteFile')).toBe(0);
+      if (store === 'usable') expect(await NewBleLocalStore.list({ files: rig.fs })).toEqual([]);
+      // What the device sheet offers to play: a recording marked downloaded or with a local path.
+      expect(state().files).toMatchObject([{ name: 'a.opus', downloaded: false, localPath: undefined }]);
+      expect(state().localPaths.has('a.opus')).toBe(false);
+      void rig.session.download('a.opus');
+      await flush();
+      expect(asked()).toEqual(['a.opus', 'a.opus']);
+      expect(state().progress.get('a.opus')).toBe(0);
+    },
+  );
 
   it.each(['download_complete', 'download_failed'])('a late %s of another recording leaves the running download waiting', async (type) => {
     await storeHolds('a.opus', 'b.opus');

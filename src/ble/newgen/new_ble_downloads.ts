@@ -197,15 +197,20 @@ export class NewBleDownloads {
     if (name === '' || path === '') return;
     try {
       const options = this.storeOptions();
+      const files = options.files ?? fileSystem();
       const saved = await NewBleLocalStore.save(path, name, options);
-      // Without a verified copy the recording stays on the recorder, playable from the native file.
-      if (saved === undefined || !this.host.mounted()) return;
+      if (!this.host.mounted()) return;
+      if (saved === undefined) {
+        // Without a verified copy the recording stays on the recorder, playable
+        // from the native file, as long as that file is the recorder's length.
+        const native = listed > 0 ? await files.stat(path).catch(() => undefined) : undefined;
+        if (native !== undefined && !native.isDirectory && native.size !== listed && this.host.mounted()) this.wrongSize(name, path, native.size, listed);
+        return;
+      }
       if (listed > 0 && saved.size !== listed) {
         // The native layer's file is not the recording the recorder holds: the recorder keeps it.
-        await (options.files ?? fileSystem()).delete(saved.path).catch(noop);
-        if (this.host.mounted()) {
-          this.host.update((s) => s.copyWith({ error: `下载失败：文件大小不符（${saved.size}/${listed} 字节）` }));
-        }
+        await files.delete(saved.path).catch(noop);
+        if (this.host.mounted()) this.wrongSize(name, path, saved.size, listed);
         return;
       }
       if (connection === undefined || connection !== this.connection || this.host.state().phase !== NewBlePhase.connected) {
@@ -226,6 +231,20 @@ export class NewBleDownloads {
     } catch {
       // Background work: a failure here only means the recording stays where it is.
     }
+  }
+
+  /**
+   * The native file at `path` is not the recording: it must neither be
+   * offered for playing nor keep the recording from being downloaded again.
+   */
+  private wrongSize(name: string, path: string, size: number, listed: number): void {
+    this.host.update((s) =>
+      s.copyWith({
+        error: `下载失败：文件大小不符（${size}/${listed} 字节）`,
+        localPaths: s.localPaths.get(name) === path ? mapWithout(s.localPaths, name) : s.localPaths,
+        files: s.files.map((f) => (f.name === name && f.localPath === path ? f.copyWith({ downloaded: false, localPath: undefined }) : f)),
+      }),
+    );
   }
 
   private storeOptions(): { files?: FileSystem; clock: { now(): number } } {

@@ -103,6 +103,14 @@ describe('a newer recorder end to end', () => {
     expect(sim.deleted).toEqual(['A/B:C.opus', 'c.opus']);
     expect(sim.recordings.map((r) => r.name)).toEqual(['b.opus']);
     expect((await NewBleLocalStore.list({ files: rig.fs })).map((f) => f.name).sort()).toEqual(['A_B_C.opus', 'c.opus']);
+    // Not offered for playing, and downloaded afresh when asked.
+    expect(state().files).toMatchObject([{ name: 'b.opus', downloaded: false, localPath: undefined }]);
+    expect(state().localPaths.has('b.opus')).toBe(false);
+    sim.downloadFaults.clear();
+    void rig.session.download('b.opus');
+    await until(() => state().localRevision === 3, 20_000);
+    expect(sim.downloadRequests).toEqual(['A/B:C.opus', 'b.opus', 'c.opus', 'b.opus']);
+    await until(() => sim.recordings.length === 0);
   });
 
   it('times out on a recorder that never answers the link and closes it', async () => {
