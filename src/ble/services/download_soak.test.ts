@@ -6,7 +6,7 @@ import { joinPath } from '../../platform/files/file_system';
 import { realTurn, stepUntil } from '../../test_support/fake_time';
 import { seeded } from '../../test_support/seeded_random';
 import { BleDebug } from '../ble_debug';
-import { Report, fileDataFrame } from '../command/commands';
+import { Cmd, Report, fileDataFrame } from '../command/commands';
 import { SessionState } from '../session';
 import { connectFileRig, firstDifference, strayRead } from './card_test_rig';
 import type { FileRig } from './card_test_rig';
@@ -53,7 +53,28 @@ const faults: Record<string, (s: Soak, size: number, transfer: { -readonly [K in
     // Another caller's transfer of the decoy is still on the air when this download starts.
     strayRead(s.session, 'decoy.wav');
   },
+  // The earlier transfer sends on until the card gets round to a request and answers it.
+  'card slow to act': (s) => (s.files.actDelayMs = between(s.random, 50, 1500)),
+  'read reply lost': (s, size, t) => {
+    streamFor(s, size, t);
+    s.card.faults.withholdReplies(Cmd.readFile, { count: 1 });
+  },
+  'read reply late': (s, size, t) => {
+    streamFor(s, size, t);
+    s.card.faults.delayReplies(Cmd.readFile, between(s.random, 5100, 8000), { count: 1 });
+  },
 };
+
+/**
+ * Paces the transfer to last 6 to 12 s: the read request's reply waits 5 s,
+ * and a fault of that reply shows only while data is still coming.
+ */
+function streamFor(s: Soak, size: number, t: { chunkSize?: number; chunksPerTick?: number; tickMs?: number }): void {
+  const chunk = between(s.random, 100, 230);
+  t.chunkSize = chunk;
+  t.chunksPerTick = 1;
+  t.tickMs = Math.max(1, Math.floor((between(s.random, 6000, 12_000) * chunk) / Math.max(size, 1)));
+}
 const faultNames = Object.keys(faults);
 
 function randomBytes(random: Random, size: number): Uint8Array {
@@ -156,6 +177,7 @@ describe('download soak', () => {
 
       card.faults.clear();
       s.files.clearFaults();
+      s.files.actDelayMs = 0;
       s.files.stop();
       // A dropped link is made again by the session itself.
       expect(await until(() => session.state === SessionState.ready, 120_000), `no link after download ${i} (seed ${seed})`).toBe(true);
