@@ -225,6 +225,11 @@ export class SimNewBle {
     };
   }
 
+  /** True while a download runs. */
+  get downloading(): boolean {
+    return this.running !== undefined;
+  }
+
   /** Cancels every pending event; for the end of a test. */
   stop(): void {
     for (const timer of this.timers) clearTimeout(timer);

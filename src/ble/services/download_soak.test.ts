@@ -1,17 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CardUuids, SimDataPath } from '../../../sim/card';
 import type { SimTransferOptions } from '../../../sim/card';
+import { SimNewBle } from '../../../sim/native';
+import type { SimNewBleDownloadFault, SimNewBleRecording } from '../../../sim/native';
 import { errorText } from '../../core/errors';
 import { joinPath } from '../../platform/files/file_system';
 import { realTurn, stepUntil } from '../../test_support/fake_time';
 import { seeded } from '../../test_support/seeded_random';
 import { BleDebug } from '../ble_debug';
 import { Cmd, Report, fileDataFrame } from '../command/commands';
+import { NewBleLocalStore } from '../newgen/new_ble_local_store';
+import { NewBleSession } from '../newgen/new_ble_session';
+import { NewBlePhase } from '../newgen/new_ble_state';
+import { makeRig } from '../newgen/newgen_test_rig';
 import { SessionState } from '../session';
 import { connectFileRig, firstDifference, strayRead } from './card_test_rig';
 import type { FileRig } from './card_test_rig';
 
 const downloads = 300;
+const newerRounds = 40;
 const maxSize = 200_000;
 
 type Random = () => number;
@@ -195,5 +202,98 @@ describe('download soak', () => {
     expect(wrongCases).toEqual([]);
     expect(wrong).toBe(0);
     expect(exact + failedKept).toBe(downloads);
+  }, 120_000);
+
+  // A newer recorder's recording is deleted on it once the phone holds a copy
+  // of the recorder's size: a file of another size must neither be stored,
+  // nor offered for playing, nor cost the recording.
+  it(`moves ${newerRounds} rounds of newer-recorder recordings exactly or leaves them on the recorder, through files of the wrong size`, async () => {
+    const seed = Number(process.env.DOWNLOAD_SOAK_SEED ?? Math.floor(Math.random() * 2 ** 31));
+    const random = seeded(seed);
+    const rig = await makeRig({ nativeOnly: true });
+    cleanup = rig.cleanup;
+    const sim = SimNewBle.install(rig.native, { files: rig.fs });
+    rig.session.dispose();
+    rig.session = new NewBleSession({ files: () => rig.fs });
+    const session = rig.session;
+
+    let moved = 0;
+    let kept = 0;
+    let wrong = 0;
+    const wrongCases: string[] = [];
+    const tally: Record<string, number> = {};
+    const newerFaults: Record<string, (size: number) => SimNewBleDownloadFault> = {
+      'native file short': (size) => ({ kind: 'short', bytes: between(random, 0, size - 1) }),
+      'native file long': () => ({ kind: 'long', extra: between(random, 1, 5000) }),
+      'download failed': () => ({ kind: 'fail', reason: 'crc' }),
+      'link drop': () => ({ kind: 'dropLink', atPercent: pick(random, [0, 25, 50, 75]) }),
+    };
+    const newerFaultNames = Object.keys(newerFaults);
+    let downloadsRun = 0;
+
+    for (let round = 0; round < newerRounds; round++) {
+      const recordings: SimNewBleRecording[] = Array.from({ length: between(random, 1, 5) }, (_, j) => ({
+        name: `n${String(round).padStart(2, '0')}_${j}.opus`,
+        bytes: randomBytes(random, between(random, 1, 60_000)),
+        durationSec: 1,
+      }));
+      sim.recordings = [...recordings];
+      sim.downloadFaults.clear();
+      for (const r of recordings) {
+        if (random() >= 0.5) continue;
+        const f = pick(random, newerFaultNames);
+        sim.downloadFaults.set(r.name, newerFaults[f](r.bytes.length));
+        tally[f] = (tally[f] ?? 0) + 1;
+      }
+      const requestsBefore = sim.downloadRequests.length;
+      void session.connect('V7');
+      const asked = (name: string) => sim.downloadRequests.lastIndexOf(name) >= requestsBefore;
+      const settled = (r: SimNewBleRecording) => {
+        if (sim.deleted.includes(r.name)) return true;
+        const entry = session.state.files.find((f) => f.name === r.name);
+        return asked(r.name) && !sim.downloading && entry?.downloaded !== true && !session.state.localPaths.has(r.name);
+      };
+      const linkGone = () => sim.downloadRequests.length > requestsBefore && sim.connectedAddress === undefined;
+      // Not asserted: a recording left marked downloaded never settles, and is judged below all the same.
+      await stepUntil(() => linkGone() || recordings.every(settled), { maxMs: 60_000, stepMs: 20 });
+      downloadsRun += sim.downloadRequests.length - requestsBefore;
+
+      const stored = await NewBleLocalStore.list({ files: rig.fs });
+      const state = session.state;
+      for (const r of recordings) {
+        const fault = sim.downloadFaults.get(r.name)?.kind ?? 'none';
+        const bad: string[] = [];
+        const copies = stored.filter((f) => f.name === r.name);
+        for (const c of copies) if (firstDifference(await rig.fs.readBytes(c.path), r.bytes) !== -1) bad.push(`stored ${c.size} bytes`);
+        const deleted = sim.deleted.includes(r.name);
+        if (deleted && copies.length === 0) bad.push('deleted on the recorder without a copy');
+        const entry = state.files.find((f) => f.name === r.name);
+        const offered = new Set([entry?.downloaded === true ? entry.localPath : undefined, state.localPaths.get(r.name)]);
+        for (const path of offered) {
+          if (path === undefined || path === '') continue;
+          const ok = (await rig.fs.exists(path)) && firstDifference(await rig.fs.readBytes(path), r.bytes) === -1;
+          if (!ok) bad.push(`offered for playing from ${path}`);
+        }
+        if (bad.length > 0) {
+          wrong++;
+          wrongCases.push(`${r.name} (${r.bytes.length} bytes, fault ${fault}, seed ${seed}): ${bad.join(', ')}`);
+        } else if (deleted) moved++;
+        else kept++;
+      }
+
+      sim.downloadFaults.clear();
+      if (session.state.phase === NewBlePhase.connected) await session.disconnect();
+      await stepUntil(() => session.state.phase !== NewBlePhase.connected && !sim.downloading, { maxMs: 5_000, stepMs: 20 });
+      await vi.advanceTimersByTimeAsync(500);
+    }
+
+    const faultText = newerFaultNames.map((f) => `${f}×${tally[f] ?? 0}`).join(' ');
+    console.log(
+      `newer-recorder soak: seed ${seed}, ${newerRounds} connections, ${downloadsRun} downloads: ${moved} recordings moved exactly, ` +
+        `${kept} kept on the recorder, ${wrong} wrong copies reported complete; faults ${faultText}`,
+    );
+    sim.stop();
+    expect(wrongCases).toEqual([]);
+    expect(wrong).toBe(0);
   }, 120_000);
 });
