@@ -2,7 +2,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { it } from 'vitest';
 import { SimDataPath } from '../sim/card';
-import { connectFileRig } from '../src/ble/services/card_test_rig';
+import { connectFileRig, firstDifference } from '../src/ble/services/card_test_rig';
 import { joinPath } from '../src/platform/files/file_system';
 
 // A card recording copied over the whole real path: the simulated radio, the
@@ -65,8 +65,10 @@ async function measure(size: number, path: SimDataPath, options: { mtu?: number;
       retained = Math.max(retained, heap() - base);
     });
     const ms = performance.now() - started;
-    const stored = await fs.stat(joinPath(docs, 'bench.wav'));
-    if (stored?.size !== size) throw new Error(`stored ${stored?.size} of ${size} bytes`);
+    // A rate is worth nothing for a copy that is not the recording.
+    const stored = await fs.readBytes(joinPath(docs, 'bench.wav'));
+    const at = firstDifference(stored, data);
+    if (at !== -1) throw new Error(`stored copy of ${stored.length} bytes differs from the ${size}-byte recording at byte ${at}`);
     await session.disconnect();
     return { rate: size / (ms / 1000), retained };
   } finally {
@@ -91,7 +93,7 @@ it('a 20 MB card download over the real path', async () => {
   const smallMtu = await best(SimDataPath.frame, 247);
   const ratio = big.rate / linkCeiling;
   lines.push(
-    `ble_download: ${ratio.toFixed(0)}× the link ceiling (20 MB as 0x010E frames at an MTU of 497, best of 3, ${mb(big.rate)} MB/s against 175 kB/s; ` +
+    `ble_download: ${ratio.toFixed(0)}× the link ceiling (20 MB as 0x010E frames at an MTU of 497, best of 3, each copy compared byte for byte, ${mb(big.rate)} MB/s against 175 kB/s; ` +
       `goal ${goal}×: ${ratio >= goal ? 'goal met' : 'goal NOT met'})`,
   );
   lines.push(`ble_download raw data path: ${(raw.rate / linkCeiling).toFixed(0)}× the link ceiling (${mb(raw.rate)} MB/s)`);
