@@ -144,7 +144,12 @@ export class BleDownload {
   private intake: Intake = 'closed';
   private held: Held[] = [];
   private resumesWithoutData = 0;
-  private resumed = false;
+  /**
+   * A resume happened, or a read followed stops the card never answered (an
+   * earlier transfer may then have fed the file): the copy is checked against
+   * the card before it counts.
+   */
+  private mustCheck = false;
   /** A resume (stop, then read request) is on its way. */
   private nudging = false;
   /** A read request waits for its reply. */
@@ -241,12 +246,12 @@ export class BleDownload {
     try {
       // A transfer the card still runs for an earlier request would feed this
       // file; whatever it sent before the card confirms the stop is dropped.
-      await this.stopCardTransfer();
+      await this.stopBeforeRead();
       this.throwIfFailed();
       this.read('发起请求', 'first');
       await this.waitFor(() => this.streamDone);
       this.throwIfFailed();
-      if (this.resumed) await this.checkResumes();
+      if (this.mustCheck) await this.checkResumes();
     } catch (error) {
       this.fail(asError(error));
     }
@@ -542,7 +547,7 @@ export class BleDownload {
   private readAgain(): void {
     this.held = [];
     this.requesting = true;
-    void this.stopCardTransfer().then(() => {
+    void this.stopBeforeRead().then(() => {
       this.requesting = false;
       this.held = [];
       if (this.ended || this.error !== undefined) return;
@@ -624,14 +629,14 @@ export class BleDownload {
       return;
     }
     this.resumesWithoutData++;
-    this.resumed = true;
+    this.mustCheck = true;
     this.nudging = true;
     this.intake = 'closed';
     this.cancelStallTimer();
     const last = this.checkpoints.at(-1);
     if (this.received > 0 && last?.end !== this.received) this.checkpoints.push(this.checkpoint());
     const label = `${reason}，第 ${this.resumesWithoutData} 次续传`;
-    void this.stopCardTransfer().then(() => {
+    void this.stopBeforeRead().then(() => {
       if (this.ended || this.error !== undefined) return;
       this.read(label, 'resume');
     });
@@ -682,7 +687,7 @@ export class BleDownload {
     length: number,
     kind: 'check' | 'window',
   ): Promise<{ bytes: Uint8Array; afterAnsweredStop: boolean } | 'unread'> {
-    const afterAnsweredStop = await this.stopCardTransfer();
+    const afterAnsweredStop = await this.stopBeforeRead();
     this.throwIfFailed();
     const w: CheckWindow = { got: new Uint8Array(length), filled: 0, spoilt: false };
     this.window = w;
@@ -733,6 +738,22 @@ export class BleDownload {
     this.throwIfFailed();
     if (w.spoilt || w.filled < w.got.length) return 'unread';
     return { bytes: w.got, afterAnsweredStop };
+  }
+
+  /**
+   * The stop in front of a read request. A card slow to act on it goes on
+   * sending the earlier transfer past the stop's 2 s, and that data would be
+   * held for the read; a second stop answered (by either reply) tells that
+   * the card has acted on the first. Never answered, the copy is checked.
+   */
+  private async stopBeforeRead(): Promise<boolean> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (await this.stopCardTransfer()) return true;
+      if (this.error !== undefined) return false;
+    }
+    BleDebug.log(`下载[${this.name}] 停止传输两次无回复`);
+    this.mustCheck = true;
+    return false;
   }
 
   /**

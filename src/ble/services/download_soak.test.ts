@@ -61,7 +61,7 @@ const faults: Record<string, (s: Soak, size: number, transfer: { -readonly [K in
     strayRead(s.session, 'decoy.wav');
   },
   // The earlier transfer sends on until the card gets round to a request and answers it.
-  'card slow to act': (s) => (s.files.actDelayMs = between(s.random, 50, 1500)),
+  'card slow to act': (s) => (s.files.actDelayMs = between(s.random, 50, 3000)),
   'read reply lost': (s, size, t) => {
     streamFor(s, size, t);
     s.card.faults.withholdReplies(Cmd.readFile, { count: 1 });

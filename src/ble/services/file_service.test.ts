@@ -424,11 +424,13 @@ describe('FileService.downloadBle', () => {
 
   // A card slow to act on a request sends the earlier transfer's data until it
   // replies: only a stop answered before the read keeps that data out.
-  it.each([SimDataPath.raw, SimDataPath.frame].flatMap((path) => [0, 300].map((actDelayMs) => ({ path, actDelayMs }))))(
+  it.each([SimDataPath.raw, SimDataPath.frame].flatMap((path) => [0, 300, 2500].map((actDelayMs) => ({ path, actDelayMs }))))(
     'writes no byte of a transfer the card was still running for another file ($path, card acting after $actDelayMs ms)',
     async ({ path, actDelayMs }) => {
-      const r = await rig([cardFile('a.wav', size), cardFile('b.wav', 20_000)]);
+      const r = await rig([cardFile('a.wav', size), cardFile('b.wav', 60_000)]);
       r.files.transfer = { path, chunkSize: 100 };
+      // Still sending, 5 kB a second, when the download's requests reach the card.
+      r.files.perFile.set('b.wav', { path, chunkSize: 100, tickMs: 20, chunksPerTick: 1 });
       r.files.actDelayMs = actDelayMs;
       // Some earlier caller asked for b.wav and went away; its stream is still on the air.
       strayRead(r.session, 'b.wav');
@@ -438,6 +440,23 @@ describe('FileService.downloadBle', () => {
       expect(r.files.reads.map((q) => q.name)).toEqual(['b.wav', 'a.wav']);
     },
   );
+
+  it('refuses a copy, keeping the phone copy, when the card answers no stop before the read and sends the earlier transfer after them', async () => {
+    const r = await rig([cardFile('a.wav', size), cardFile('b.wav', 60_000)]);
+    r.files.transfer = { chunkSize: 100 };
+    r.files.perFile.set('b.wav', { chunkSize: 100, tickMs: 20, chunksPerTick: 1 });
+    // Both 2 s stops go unanswered, and the card still sends b.wav when the read goes out.
+    r.files.actDelayMs = 4500;
+    r.card.faults.withholdReplies(Cmd.stopTransfer);
+    strayRead(r.session, 'b.wav');
+    await until(() => r.files.transferring);
+    const target = joinPath(r.docs, 'a.wav');
+    await r.fs.writeBytes(target, Uint8Array.of(7, 7, 7));
+    const error = await settle(r.service.downloadBle('a.wav', target, size)).catch((e: unknown) => e);
+    expect(errorText(error)).toBe(`Bad state: 下载校验失败：第 ${size - resumeCheckWindow} 字节起与设备上的文件不符`);
+    expect(await r.fs.readBytes(target)).toEqual(Uint8Array.of(7, 7, 7));
+    expect(transferCommands(r.card).slice(1, 4)).toEqual([Cmd.stopTransfer, Cmd.stopTransfer, Cmd.readFile]);
+  });
 
   it.each([
     { when: 'while data flows', at: () => undefined },
