@@ -28,7 +28,12 @@ const between = (random: Random, min: number, max: number) => min + Math.floor(r
 
 interface Soak extends FileRig {
   random: Random;
+  /** The bytes this round asks the card for: the whole file, or the tail window. */
+  asked: number;
 }
+
+/** The recording pipeline's check of a phone copy: the card file's last 4 KiB, read alone. */
+const tailWindow = 4096;
 
 /**
  * Faults one download may meet; each arms itself on the card for the coming
@@ -62,12 +67,12 @@ const faults: Record<string, (s: Soak, size: number, transfer: { -readonly [K in
   },
   // The earlier transfer sends on until the card gets round to a request and answers it.
   'card slow to act': (s) => (s.files.actDelayMs = between(s.random, 50, 3000)),
-  'read reply lost': (s, size, t) => {
-    streamFor(s, size, t);
+  'read reply lost': (s, _size, t) => {
+    streamFor(s, t);
     s.card.faults.withholdReplies(Cmd.readFile, { count: 1 });
   },
-  'read reply late': (s, size, t) => {
-    streamFor(s, size, t);
+  'read reply late': (s, _size, t) => {
+    streamFor(s, t);
     s.card.faults.delayReplies(Cmd.readFile, between(s.random, 5100, 8000), { count: 1 });
   },
 };
@@ -76,11 +81,11 @@ const faults: Record<string, (s: Soak, size: number, transfer: { -readonly [K in
  * Paces the transfer to last 6 to 12 s: the read request's reply waits 5 s,
  * and a fault of that reply shows only while data is still coming.
  */
-function streamFor(s: Soak, size: number, t: { chunkSize?: number; chunksPerTick?: number; tickMs?: number }): void {
+function streamFor(s: Soak, t: { chunkSize?: number; chunksPerTick?: number; tickMs?: number }): void {
   const chunk = between(s.random, 100, 230);
   t.chunkSize = chunk;
   t.chunksPerTick = 1;
-  t.tickMs = Math.max(1, Math.floor((between(s.random, 6000, 12_000) * chunk) / Math.max(size, 1)));
+  t.tickMs = Math.max(1, Math.floor((between(s.random, 6000, 12_000) * chunk) / Math.max(s.asked, 1)));
 }
 const faultNames = Object.keys(faults);
 
@@ -114,12 +119,13 @@ describe('download soak', () => {
   it(`copies ${downloads} recordings exactly or not at all, through every fault of the card and the link`, async () => {
     const seed = Number(process.env.DOWNLOAD_SOAK_SEED ?? Math.floor(Math.random() * 2 ** 31));
     const random = seeded(seed);
-    const s: Soak = { ...(await connectFileRig()), random };
+    const s: Soak = { ...(await connectFileRig()), random, asked: 0 };
     cleanup = s.cleanup;
     const { card, session, fs, docs } = s;
     const decoy = { name: 'decoy.wav', data: randomBytes(random, 60_000) };
 
     let exact = 0;
+    let windows = 0;
     let failedKept = 0;
     let wrong = 0;
     const wrongCases: string[] = [];
@@ -131,12 +137,16 @@ describe('download soak', () => {
       const size = random() < 0.05 ? between(random, 0, 16) : between(random, 0, maxSize);
       const data = randomBytes(random, size);
       card.state.files.splice(0, card.state.files.length, { name, data }, decoy);
+      const window = random() < 0.25 ? { offset: Math.max(0, size - tailWindow), length: Math.min(size, tailWindow) } : undefined;
+      s.asked = window?.length ?? size;
       const transfer: { -readonly [K in keyof SimTransferOptions]: SimTransferOptions[K] } = {
         path: pick(random, [SimDataPath.raw, SimDataPath.chunk, SimDataPath.frame]),
         chunkSize: random() < 0.5 ? 0 : between(random, 9, 230),
         chunksPerTick: between(random, 8, 24),
       };
-      const armed = faultNames.filter(() => random() < 0.12);
+      // A window read has no list size to hold against the card's word, as a
+      // download without one has not: a card that misstates it is left out.
+      const armed = faultNames.filter(() => random() < 0.12).filter((f) => window === undefined || f !== 'reply size differs');
       for (const f of armed) {
         faults[f](s, size, transfer);
         tally[f] = (tally[f] ?? 0) + 1;
@@ -149,8 +159,13 @@ describe('download soak', () => {
 
       BleDebug.clear();
       let outcome: 'ok' | Error | undefined;
-      s.service.downloadBle(name, target, listSize).then(
-        () => (outcome = 'ok'),
+      let windowBytes: Uint8Array | undefined;
+      const asked = window === undefined ? s.service.downloadBle(name, target, listSize) : s.service.readWindow(name, window.offset, window.length);
+      asked.then(
+        (got) => {
+          if (got !== undefined) windowBytes = got.bytes;
+          outcome = 'ok';
+        },
         (error: unknown) => (outcome = error instanceof Error ? error : new Error(String(error))),
       );
       const settled = await until(() => outcome !== undefined, 600_000);
@@ -159,12 +174,15 @@ describe('download soak', () => {
       const left = (await fs.list(docs)).map((e) => e.name);
       const stillOnCard = card.state.files.some((f) => f.name === name && f.data === data);
       if (outcome === 'ok') {
-        const got = await fs.readBytes(target);
-        const at = firstDifference(got, data);
-        if (at === -1) exact++;
-        else {
+        const got = window === undefined ? await fs.readBytes(target) : windowBytes!;
+        const at = firstDifference(got, window === undefined ? data : data.subarray(window.offset));
+        if (at === -1) {
+          exact++;
+          if (window !== undefined) windows++;
+        } else {
           wrong++;
-          wrongCases.push(`${name} size ${size} got ${got.length}, first difference at ${at}, faults [${armed.join(', ')}], path ${transfer.path}`);
+          const what = window === undefined ? 'got' : `window from ${window.offset} got`;
+          wrongCases.push(`${name} size ${size} ${what} ${got.length}, first difference at ${at}, faults [${armed.join(', ')}], path ${transfer.path}`);
         }
       } else {
         const text = errorText(outcome).replace(/[0-9]+/g, 'N');
@@ -176,7 +194,7 @@ describe('download soak', () => {
           wrongCases.push(`${name} failed (${errorText(outcome)}) but left [${left.join(', ')}], on card ${stillOnCard}`);
         }
       }
-      if (outcome === 'ok' && left.some((n) => n !== name)) {
+      if (outcome === 'ok' && left.some((n) => n !== name || window !== undefined)) {
         wrong++;
         wrongCases.push(`${name} left [${left.join(', ')}]`);
       }
@@ -196,7 +214,7 @@ describe('download soak', () => {
       .map(([t, n]) => `${t}×${n}`)
       .join('; ');
     console.log(
-      `download soak: seed ${seed}, ${downloads} downloads: ${exact} complete and exact, ${failedKept} failed with the card copy kept, ` +
+      `download soak: seed ${seed}, ${downloads} downloads: ${exact} complete and exact (${windows} of them tail windows read alone), ${failedKept} failed with the card copy kept, ` +
         `${wrong} wrong copies reported complete; faults ${faultText}; failures ${failureText}`,
     );
     expect(wrongCases).toEqual([]);
