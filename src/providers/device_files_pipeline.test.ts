@@ -237,12 +237,23 @@ describe('the cloud hand-off', () => {
     const r = await make({ connect: true, cloud: true, files: [cardFile('a.wav', 900)] });
     r.cloud!.fault('POST', '/transcriptions', { kind: 'status', status: 500 }, { times: failures });
     const asks = () => r.cloud!.requests.filter((q) => q.path === '/transcriptions' && q.status !== undefined).length;
+    // Fake time at which the client learnt of the failure and at which it asked again: the wait between
+    // them is the pipeline's alone, whatever the loopback round trip took.
+    const failedAt: number[] = [];
+    const askedAt: number[] = [];
+    const api = r.api!;
+    const create = api.createTranscription.bind(api);
+    api.createTranscription = (id) => {
+      askedAt.push(Date.now());
+      return create(id).catch((error: unknown) => {
+        failedAt.push(Date.now());
+        throw error;
+      });
+    };
     const n = r.start();
-    await until(() => asks() === 1);
-    const first = Date.now();
     await until(() => asks() === 2);
-    expect(Date.now() - first).toBeGreaterThanOrEqual(2_000);
-    expect(Date.now() - first).toBeLessThan(2_200);
+    expect(askedAt[1] - failedAt[0]).toBeGreaterThanOrEqual(2_000);
+    expect(askedAt[1] - failedAt[0]).toBeLessThan(2_100);
     await until(() => n.state.dl.get('a.wav')?.note === note);
     expect(n.state.dl.get('a.wav')?.status).toBe(status);
     expect(asks()).toBe(2);
