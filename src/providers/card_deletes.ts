@@ -1,51 +1,84 @@
+import { writeAtomically } from '../platform/files/atomic_write';
 import type { FileSystem } from '../platform/files/file_system';
 import { joinPath } from '../platform/files/file_system';
 
 /** Kept in the documents folder, so a restart still knows; no documents scan lists it. */
 export const cardDeletesFile = '.card_deletes.json';
+
 /**
- * Entries for recordings no card ever lists again (deleted while they were
- * only on the phone) would pile up; past this the oldest are let go.
+ * What becomes of a card recording the user deleted on the phone while the
+ * card could not delete it: "delete" when the card is next ready (it refused,
+ * or the user was told so), "keep" when the user was told that the card's
+ * copy stays for them to delete on the card.
  */
-const maxEntries = 200;
+export type CardMark = 'delete' | 'keep';
 
 interface Entry {
   readonly name: string;
   readonly size: number;
+  readonly keep?: true;
 }
 
 /**
- * Card recordings the user deleted while the card could not delete them (not
- * connected, or it refused). The pipeline deletes them on the card when it is
- * next ready instead of bringing them back to the phone and the cloud.
+ * Card recordings the user deleted while the card could not delete them. The
+ * pipeline neither brings them back to the phone and the cloud nor, for
+ * "delete", leaves them on the card. Every change is one step of a queue that
+ * reads the list as the step before it left it and writes it whole under a
+ * temporary name, so two changes at once both stay and a cut write leaves
+ * the old list in place.
  */
 export class CardDeletes {
   private entries: Entry[] | undefined;
-  private writes: Promise<void> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly files: FileSystem) {}
 
+  /** The mark of a card recording of this name and size; none when the pipeline carries it as usual. */
+  async markOf(name: string, size: number): Promise<CardMark | undefined> {
+    const entry = (await this.step(async (entries) => entries)).find((e) => e.name === name && e.size === size);
+    return entry === undefined ? undefined : entry.keep === true ? 'keep' : 'delete';
+  }
+
   async has(name: string, size: number): Promise<boolean> {
-    return (await this.load()).some((e) => e.name === name && e.size === size);
+    return (await this.markOf(name, size)) !== undefined;
   }
 
-  async add(name: string, size: number): Promise<void> {
-    const entries = await this.load();
-    if (entries.some((e) => e.name === name && e.size === size)) return;
-    this.entries = [...entries, { name, size }].slice(-maxEntries);
-    await this.save();
+  async add(name: string, size: number, mark: CardMark = 'delete'): Promise<void> {
+    const entry: Entry = mark === 'keep' ? { name, size, keep: true } : { name, size };
+    await this.change((entries) => [...entries.filter((e) => e.name !== name || e.size !== size), entry]);
   }
 
-  async remove(name: string, size: number): Promise<void> {
-    const entries = await this.load();
-    const kept = entries.filter((e) => e.name !== name || e.size !== size);
-    if (kept.length === entries.length) return;
-    this.entries = kept;
-    await this.save();
+  async remove(name: string, size?: number): Promise<void> {
+    await this.change((entries) => entries.filter((e) => e.name !== name || (size !== undefined && e.size !== size)));
+  }
+
+  /**
+   * The card's whole list, read to its end: marks of recordings it no longer
+   * holds are let go (a later recording of that name and size is a new one).
+   */
+  async prune(listed: readonly { name: string; size: number }[]): Promise<void> {
+    const on = new Set(listed.map((f) => `${f.size}/${f.name}`));
+    await this.change((entries) => entries.filter((e) => on.has(`${e.size}/${e.name}`)));
   }
 
   private async path(): Promise<string> {
     return joinPath(await this.files.documentsDir(), cardDeletesFile);
+  }
+
+  /** Runs one step after every earlier one, on the list as they left it. */
+  private step<T>(task: (entries: Entry[]) => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => task(await this.load()));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private change(edit: (entries: Entry[]) => Entry[]): Promise<void> {
+    return this.step(async (entries) => {
+      const next = edit(entries);
+      if (next.length === entries.length && next.every((e, i) => e === entries[i])) return;
+      await writeAtomically(this.files, await this.path(), new TextEncoder().encode(JSON.stringify(next)));
+      this.entries = next;
+    });
   }
 
   private async load(): Promise<Entry[]> {
@@ -57,28 +90,18 @@ export class CardDeletes {
     } catch {
       // An unreadable list is an empty one: at worst a deleted recording comes back.
     }
-    this.entries ??= read;
-    return this.entries;
-  }
-
-  /** One write at a time, each of the whole list as it is then. */
-  private save(): Promise<void> {
-    this.writes = this.writes
-      .then(async () => {
-        const path = await this.path();
-        await this.files.writeBytes(path, new TextEncoder().encode(JSON.stringify(this.entries ?? [])));
-      })
-      .catch(() => undefined);
-    return this.writes;
+    this.entries = read;
+    return read;
   }
 }
 
 function parseEntries(text: string): Entry[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) return [];
-  return value.flatMap((e: unknown) => {
+  return value.flatMap((e: unknown): Entry[] => {
     if (e === null || typeof e !== 'object') return [];
-    const { name, size } = e as Record<string, unknown>;
-    return typeof name === 'string' && typeof size === 'number' ? [{ name, size }] : [];
+    const { name, size, keep } = e as Record<string, unknown>;
+    if (typeof name !== 'string' || typeof size !== 'number') return [];
+    return [keep === true ? { name, size, keep: true } : { name, size }];
   });
 }

@@ -10,6 +10,7 @@ import {
   bytesOf,
   cardFile,
   commandsSent,
+  docNames,
   docPath,
   pipelineRigsPerTest,
   quiet,
@@ -106,7 +107,7 @@ describe('the download loop', () => {
     // A copy of the card's size is compared by windows; the whole recording is fetched, beside it, only when they differ.
     expect(r.cardFiles.reads.map((q) => [q.name, q.offset])).toEqual(reads.map((offset) => [file.name, offset]));
     expect(r.card.state.files).toEqual([]);
-    expect((await r.files.list(r.docs)).map((e) => e.name).sort()).toEqual(kept);
+    expect((await docNames(r)).sort()).toEqual(kept);
     const carried = kept.at(-1)!;
     expect(await r.files.readBytes(docPath(r, carried))).toEqual(file.data);
     if (kept.length > 1) expect(await r.files.readBytes(docPath(r, file.name))).toEqual(phone);
@@ -166,7 +167,7 @@ describe('the download loop', () => {
     await until(() => n.state.dl.get(file.name)?.status === 'failed', 300_000, 50);
     expect(n.state.dl.get(file.name)?.note).toMatch(/^TimeoutException: BLE 传输停滞（已收 \d+\/20000 字节）$/);
     expect(await r.files.readBytes(docPath(r, file.name))).toEqual(phone);
-    expect((await r.files.list(r.docs)).map((e) => e.name)).toEqual([file.name]);
+    expect((await docNames(r))).toEqual([file.name]);
     expect(r.card.state.files.map((f) => f.name)).toEqual([file.name]);
     expect(r.cardFiles.deleteBatches).toEqual([]);
   });
@@ -208,7 +209,7 @@ describe('the download loop', () => {
     expect(r.cardFiles.deleteBatches).toEqual([['ok.wav']]);
     expect(r.card.state.files.map((f) => f.name)).toEqual(unsafe);
     expect(await r.files.exists(joinPath(dirname(r.docs), 'evil.wav'))).toBe(false);
-    expect((await r.files.list(r.docs)).map((e) => e.name)).toEqual(['ok.wav']);
+    expect((await docNames(r))).toEqual(['ok.wav']);
   });
 });
 
@@ -441,7 +442,7 @@ describe('the card copy is deleted only after an exact phone copy', () => {
     const n = r.start();
     await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
     expect(r.cardFiles.reads.map((q) => q.offset)).toEqual([0, 0]);
-    expect((await r.files.list(r.docs)).map((e) => e.name)).toEqual(['a.wav']);
+    expect((await docNames(r))).toEqual(['a.wav']);
     expect(r.card.state.files).toEqual([]);
     expect(uploadsOf(r)).toEqual([['a.wav', 'TVX00000001']]);
   });
@@ -512,7 +513,7 @@ describe('the card copy is deleted only after an exact phone copy', () => {
     await until(() => r.notifier!.state.dl.get('a.wav')?.status === 'down');
     stop(r);
     await run(30_000);
-    expect(await r.files.list(r.docs)).toEqual([]);
+    expect(await docNames(r)).toEqual([]);
     expect(r.card.state.files.map((f) => f.name)).toEqual(['a.wav']);
     expect(r.cardFiles.deleteBatches).toEqual([]);
     expect(uploadsOf(r)).toEqual([]);
@@ -549,7 +550,7 @@ describe('the card copy is deleted only after an exact phone copy', () => {
     expect(n.state.deviceFiles.map((f) => f.name)).toEqual(['a.wav']);
     expect(r.cardFiles.reads).toEqual([]);
     expect(r.cardFiles.deleteBatches).toEqual([]);
-    expect(await r.files.list(r.docs)).toEqual([]);
+    expect(await docNames(r)).toEqual([]);
   });
 
   it('deletes a recording the user deleted on the card when it is next ready, after a restart too, and brings nothing back', async () => {
@@ -565,7 +566,7 @@ describe('the card copy is deleted only after an exact phone copy', () => {
     expect(r.card.state.files).toEqual([]);
     expect(r.cardFiles.reads.map((q) => q.name)).toEqual(['b.wav']);
     expect(uploadsOf(r).map(([name]) => name)).toEqual(['b.wav']);
-    expect((await r.files.list(r.docs)).map((e) => e.name).filter((name) => name.endsWith('.wav'))).toEqual(['b.wav']);
+    expect((await docNames(r)).filter((name) => name.endsWith('.wav'))).toEqual(['b.wav']);
   });
 });
 
@@ -616,19 +617,26 @@ describe('one cloud row per recording', () => {
     expect(transcriptionsAsked(r)).toBe(1);
   });
 
-  it('finds the row the recording detail uploaded meanwhile', async () => {
+  it('hands one copy to the cloud once when the recording detail hands it off while the pipeline does', async () => {
     const file = cardFile('a.wav', 2_000);
     const r = await make({ connect: true, cloud: true, files: [file] });
-    // The detail screen's upload holds the recording's turn while the pipeline gets there.
-    let release = () => undefined as void;
-    const held = r.uploads.exclusive('a.wav', () => new Promise<void>((resolve) => (release = resolve)));
     const n = r.start();
     await until(() => n.state.dl.get('a.wav')?.status === 'cloud');
-    const row = await settle(r.api!.uploadRecording('TVX00000001', docPath(r, 'a.wav')));
-    release();
-    await settle(held);
+    const detail = r.uploads.handOff({
+      name: 'a.wav',
+      path: docPath(r, 'a.wav'),
+      size: file.data.length,
+      account: r.user.value!.account,
+      sn: 'TVX00000001',
+      api: r.api!,
+      stillOwner: () => true,
+      adoptListed: true,
+    });
+    const outcome = await settle(detail);
     await until(() => n.state.dl.get('a.wav')?.note === transcribingNote);
-    expect(rowsOf(r, 'a.wav').map((c) => c.id)).toEqual([row['id']]);
+    expect(rowsOf(r, 'a.wav')).toHaveLength(1);
+    expect(outcome).toMatchObject({ kind: 'done', id: rowsOf(r, 'a.wav')[0].id, uploaded: false });
+    expect(transcriptionsAsked(r)).toBe(1);
   });
 });
 

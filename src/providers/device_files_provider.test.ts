@@ -8,6 +8,7 @@ import { joinPath } from '../platform/files/file_system';
 import {
   cardFile,
   commandsSent,
+  docNames,
   docPath,
   pipelineRigsPerTest,
   quiet,
@@ -210,7 +211,7 @@ describe('deletes', () => {
     const n = r.start();
     for (const name of ['a.wav', 'a.wav.transcript.json', 'b.wav']) await r.files.writeBytes(docPath(r, name), new Uint8Array(1));
     await settle(n.deleteLocalRecording('a.wav'));
-    expect((await r.files.list(r.docs)).map((e) => e.name)).toEqual(['b.wav']);
+    expect((await docNames(r))).toEqual(['b.wav']);
     expect(n.state.localFiles.map((f) => f.name)).toEqual(['b.wav']);
   });
 
@@ -274,7 +275,7 @@ describe('deletes', () => {
 
     expect(await settle(n.deleteCloudRecording(a['id'] as number, 'a.wav'))).toBe(true);
     expect(n.state.cloudFiles.map((row) => row['filename'])).toEqual(['b.wav']);
-    expect((await r.files.list(r.docs)).map((e) => e.name)).toEqual(['b.wav']);
+    expect((await docNames(r))).toEqual(['b.wav']);
     expect(n.state.localFiles.map((f) => f.name)).toEqual(['b.wav']);
   });
 

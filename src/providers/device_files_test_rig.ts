@@ -24,7 +24,8 @@ import { DeviceFilesNotifier } from './device_files_provider';
 import type { DeviceFilesState } from './device_files_state';
 import type { DlStatus } from './dl_state';
 import { KeyRecordEvents } from './key_events';
-import { RecordingUploads } from './recording_uploads';
+import { RecordingUploads, cloudStepsFile } from './recording_uploads';
+import { cardDeletesFile } from './card_deletes';
 
 /** Timers that tests move by hand; the loopback sockets and file I/O keep real time. */
 export const fakeTimerOptions = {
@@ -179,7 +180,7 @@ export async function pipelineRig(options: PipelineRigOptions = {}): Promise<Pip
   const keys = new KeyRecordEvents({ session });
   const deviceRecordingFlags: boolean[] = [];
   const user = new BehaviorSubject<Me | undefined>(options.signedIn === false ? undefined : me);
-  let uploads = new RecordingUploads();
+  let uploads = new RecordingUploads(() => files);
   const deps: DeviceFilesDeps = {
     session,
     fileService,
@@ -230,7 +231,7 @@ export async function pipelineRig(options: PipelineRigOptions = {}): Promise<Pip
     },
     restart() {
       rig.notifier?.dispose();
-      uploads = new RecordingUploads();
+      uploads = new RecordingUploads(() => files);
       return rig.start();
     },
     async connect() {
@@ -254,6 +255,12 @@ export async function pipelineRig(options: PipelineRigOptions = {}): Promise<Pip
   };
   if (options.connect === true) await rig.connect();
   return rig;
+}
+
+/** The names in the rig's documents folder, but for the records the pipeline keeps there of its own work. */
+export async function docNames(rig: { files: FileSystem; docs: string }): Promise<string[]> {
+  const own = new Set([cloudStepsFile, cardDeletesFile]);
+  return (await rig.files.list(rig.docs)).map((e) => e.name).filter((name) => !own.has(name));
 }
 
 /** The path of a name in the rig's documents folder. */

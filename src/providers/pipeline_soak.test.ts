@@ -125,11 +125,14 @@ describe('pipeline soak', () => {
         if (found !== undefined && offCard && p.phone === 'none') {
           count('detail upload');
           void r.uploads
-            .findOrUpload({
+            .handOff({
               name: p.file.name,
+              path,
               size: found.size,
-              list: () => r.api!.listRecordings(),
-              upload: () => r.api!.uploadRecording(r.session.sn ?? '', path),
+              account: r.user.value?.account ?? '',
+              sn: r.session.sn ?? '',
+              api: r.api!,
+              stillOwner: () => true,
             })
             .catch(() => undefined);
         }

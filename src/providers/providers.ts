@@ -107,8 +107,12 @@ export function todoNotifyRefOf(store: AppStore): TodoNotifyRef {
   };
 }
 
-/** Every upload of a recording, the pipeline's and the recording detail's, so none is uploaded twice. */
-export const recordingUploadsProvider = plainProvider('recordingUploadsProvider', () => new RecordingUploads());
+/**
+ * Every hand-off of a recording to the cloud, the pipeline's and the
+ * recording detail's, so none is uploaded twice; what each still owes its
+ * account's cloud is kept in the documents folder.
+ */
+export const recordingUploadsProvider = plainProvider('recordingUploadsProvider', (_get, scope) => new RecordingUploads(() => scope.files()));
 
 /**
  * What the pipeline takes from the store. The client and the user are read

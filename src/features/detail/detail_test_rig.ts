@@ -58,8 +58,10 @@ export interface DetailRig {
   /** What the screen reads of the pipeline. */
   pipeline: DeviceFilesState;
   rescans: number;
-  /** What the screen asked the pipeline to delete on the card later, as name and size. */
-  readonly forgotten: [string, number][];
+  /** What the screen asked the pipeline not to bring back from the card, as name, size and whether the card keeps it. */
+  readonly forgotten: [string, number, boolean][];
+  /** The signed-in account the screen sees; set it to sign in as another. */
+  account: string | undefined;
   readonly players: SimAudioPlayer[];
   readonly deps: FileDetailDeps;
   /** Opens the screen on a route map. */
@@ -130,6 +132,7 @@ export async function detailRig(options: DetailRigOptions = {}): Promise<DetailR
     pipeline: DeviceFilesState.initial,
     rescans: 0,
     forgotten: [],
+    account: '13900139000',
     players,
     deps: {
       session,
@@ -138,8 +141,9 @@ export async function detailRig(options: DetailRigOptions = {}): Promise<DetailR
       api: () => rig.api,
       pipeline: () => rig.pipeline,
       rescanLocal: () => void (rig.rescans += 1),
-      forgetOnCard: (name, size) => void rig.forgotten.push([name, size]),
-      uploads: new RecordingUploads(),
+      forgetOnCard: (name, size, keep) => void rig.forgotten.push([name, size, keep]),
+      account: () => rig.account,
+      uploads: new RecordingUploads(() => files),
       createPlayer: () => {
         const player = new SimAudioPlayer();
         players.push(player);
@@ -191,3 +195,4 @@ export async function detailRig(options: DetailRigOptions = {}): Promise<DetailR
   if (options.connect === true) await settle(session.connect(central.deviceOf(card)), 30_000);
   return rig;
 }
+export { docNames } from '../../providers/device_files_test_rig';

@@ -4,7 +4,7 @@ import { Cmd } from '../../ble/command/commands';
 import { joinPath } from '../../platform/files';
 import { noSpeechText } from './detail_text';
 import type { DetailRig, DetailRigOptions } from './detail_test_rig';
-import { bytesOf, detailFakeTimers, detailRig, settle, until } from './detail_test_rig';
+import { bytesOf, detailFakeTimers, detailRig, docNames, settle, until } from './detail_test_rig';
 import { FileDetailController } from './file_detail_controller';
 import type { DetailMessage } from './file_detail_controller';
 import { readFileDetailArgs } from './file_detail_args';
@@ -196,7 +196,7 @@ describe('FileDetailController audio and transcript', () => {
     await until(() => settled(c));
     expect(c.state).toMatchObject({ status: 'done', recId: id, localPath: undefined });
     expect(c.state.text).toContain('cloud.wav');
-    expect(await r.files.list(r.docs)).toEqual([]);
+    expect(await docNames(r)).toEqual([]);
   });
 
   const missing: [string, { connect: boolean; write?: number; args: Record<string, unknown> }][] = [
@@ -435,7 +435,7 @@ describe('FileDetailController deletion', () => {
     expect(c.deletesOnCard()).toBe(true);
     expect(await settle(c.deleteEverywhere(true))).toEqual({ failed: [] });
     expect(r.cardFiles.deleteBatches).toEqual([['d.wav']]);
-    expect(await r.files.list(r.docs)).toEqual([]);
+    expect(await docNames(r)).toEqual([]);
     expect(r.cloud!.store.recordings).toEqual([]);
     expect(r.rescans).toBe(1);
     expect(r.forgotten).toEqual([]);
@@ -467,7 +467,7 @@ describe('FileDetailController deletion', () => {
     r.cloud!.fault('DELETE', '/files/:id', { kind: 'reset' });
     expect(await settle(c.deleteEverywhere(true))).toEqual({ failed: ['设备端', '云端'] });
     // The card's copy is left to the pipeline, so the next connection does not bring it back.
-    expect(r.forgotten).toEqual([['f.wav', 40]]);
+    expect(r.forgotten).toEqual([['f.wav', 40, false]]);
     expect(await r.files.exists(path)).toBe(false);
     expect(await r.files.exists(`${path}.transcript.json`)).toBe(false);
     expect(r.rescans).toBe(1);
@@ -477,14 +477,14 @@ describe('FileDetailController deletion', () => {
   it.each([
     ['without a cloud client', { offline: true }, ['云端']],
     ['while the card is not linked', {}, []],
-  ])('reports what it could not delete %s, and leaves the card copy to the pipeline', async (_, options, failed) => {
+  ])('reports what it could not delete %s, and leaves the card copy on the card, as the dialog said', async (_, options, failed) => {
     const r = await makeRig(options);
     await r.writeDoc('h.wav', bytesOf(40));
     const c = r.open({ name: 'h.wav', size: 40 });
     await until(() => settled(c));
     expect(c.deletesOnCard()).toBe(false);
     expect(await settle(c.deleteEverywhere(false))).toEqual({ failed });
-    expect(r.forgotten).toEqual([['h.wav', 40]]);
-    expect(await r.files.list(r.docs)).toEqual([]);
+    expect(r.forgotten).toEqual([['h.wav', 40, true]]);
+    expect(await docNames(r)).toEqual([]);
   });
 });

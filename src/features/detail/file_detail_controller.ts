@@ -19,6 +19,7 @@ import { usableAsPath } from './file_detail_args';
 import { FileDetailState } from './file_detail_state';
 import type { FileDetailStateFields } from './file_detail_state';
 import { readTranscriptCache, transcriptCachePath, writeTranscriptCache } from './transcript_cache';
+import type { TranscriptCache } from './transcript_cache';
 
 /** A snack bar the screen shows for the controller. */
 export interface DetailMessage {
@@ -38,9 +39,14 @@ export interface FileDetailDeps {
   pipeline(): DeviceFilesState;
   /** Asks the pipeline to rescan the phone side; never awaited. */
   rescanLocal(): void;
-  /** Asks the pipeline to delete the card's copy when the card is next ready, instead of bringing it back. */
-  forgetOnCard(name: string, size: number): void;
-  /** Shared with the pipeline: the two never upload one recording twice. */
+  /**
+   * Asks the pipeline not to bring the card's copy back: to delete it when
+   * the card is next ready, or with `keep` to leave it there for the user.
+   */
+  forgetOnCard(name: string, size: number, keep: boolean): void;
+  /** The signed-in account; the cloud steps and transcripts kept on the phone are per account. */
+  account(): string | undefined;
+  /** The one cloud hand-off, shared with the pipeline: the two never upload one recording twice. */
   readonly uploads: RecordingUploads;
   createPlayer(): AudioPlayer;
 }
@@ -122,6 +128,8 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
   private aiTimer: ReturnType<typeof setTimeout> | undefined;
   private lastPaintedProgress = 0;
   private started = false;
+  /** This opening downloaded the audio itself: no row already in the cloud can be its upload. */
+  private downloadedHere = false;
 
   /** Snack bars to show. */
   readonly messages: Observable<DetailMessage> = this.messageSubject.asObservable();
@@ -189,7 +197,7 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
       if (!this.mounted) return;
       this.emit({ localPath: path });
       void this.initPlayer(path);
-      const cache = await readTranscriptCache(this.deps.files, path);
+      const cache = await this.ownCache(path);
       if (cache !== undefined && this.mounted) {
         this.emit({ recId: cache.recId, text: cache.text, summary: cache.summary, status: 'done' });
         void this.loadAi();
@@ -201,6 +209,26 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
     if (!this.mounted) return;
     await this.loadCloudTranscript();
     if (this.mounted && this.state.status === 'none') this.emit({ status: 'nodata' });
+  }
+
+  /**
+   * The transcript kept beside the audio, when it is the signed-in account's:
+   * the copy's cloud step in this account names its id, or no account has a
+   * step of it (a transcript kept before steps were). A row deleted in the
+   * cloud since leaves its transcript behind too.
+   */
+  private async ownCache(path: string): Promise<TranscriptCache | undefined> {
+    const cache = await readTranscriptCache(this.deps.files, path);
+    if (cache === undefined) return undefined;
+    try {
+      const name = this.args.name;
+      const account = this.deps.account();
+      const step = account === undefined ? undefined : await this.deps.uploads.stepOf(account, name);
+      if (step === undefined) return (await this.deps.uploads.known(name)) ? undefined : cache;
+      return step.id !== undefined && step.id === cache.recId ? cache : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The card lists the file and the pipeline has it queued or downloading. */
@@ -252,6 +280,7 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
           this.emit({ progress: fraction });
         }
       });
+      this.downloadedHere = true;
     } catch (error) {
       // Queued behind the pipeline's download, this one may find the card's copy already
       // deleted, and the complete copy on the phone that the pipeline made.
@@ -327,23 +356,28 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
       return;
     }
     if (!this.mounted) return;
+    const account = this.deps.account();
     this.emit({ error: undefined, status: 'uploading' });
     try {
-      // Through the shared uploads: the pipeline may be handing this recording to the cloud now.
-      const { row, uploaded } = await this.deps.uploads.findOrUpload({
-        name: this.args.name,
-        size: this.args.size,
-        list: () => api.listRecordings(),
-        upload: async () => {
-          if (!this.mounted) throw new StateError('页面已关闭');
-          await this.refuseWhileCardWrites();
-          if (!this.mounted) throw new StateError('页面已关闭');
-          return api.uploadRecording(this.uploadSerial(), path);
-        },
+      if (account === undefined) throw new StateError('未登录');
+      const name = this.args.name;
+      const size = (await this.deps.files.stat(path))?.size ?? this.args.size;
+      // The one hand-off, shared with the pipeline, which may be handing this recording to the cloud now.
+      const outcome = await this.deps.uploads.handOff({
+        name,
+        path,
+        size,
+        account,
+        sn: this.uploadSerial(),
+        card: isCardRecording(name) && !this.args.localOnly ? name : undefined,
+        api,
+        stillOwner: () => this.mounted && this.deps.account() === account,
+        adoptListed: !this.downloadedHere,
+        beforeUpload: () => this.refuseWhileCardWrites(),
       });
-      if (!this.mounted) return;
-      const id = idOf(row);
-      if (!uploaded) {
+      if (outcome.kind === 'stopped' || !this.mounted) return;
+      const id = outcome.id;
+      if (!outcome.uploaded) {
         this.emit({ recId: id });
         const t = asMap((await api.recordingDetail(id))['transcription']);
         const text = textOf(t?.['text']) ?? '';
@@ -359,8 +393,6 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
         if (t === undefined || t['status'] === 'failed' || t['status'] === 'done') {
           await api.createTranscription(id).catch(() => undefined);
         }
-      } else {
-        await api.createTranscription(id).catch(() => undefined);
       }
       if (!this.mounted) return;
       this.emit({ recId: id });
@@ -594,25 +626,30 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
     const failed: DeletePlace[] = [];
     if (alsoCard && !(await this.deps.fileService.deleteFiles([name]).catch(() => false))) failed.push('设备端');
     // A card copy left behind would come back to the phone and the cloud with the next connection.
-    if (!this.args.localOnly && (!alsoCard || failed.includes('设备端'))) this.forgetOnCard(name);
+    // Without the card linked the user was told its copy stays for them to delete there: it is left alone.
+    if (!this.args.localOnly && (!alsoCard || failed.includes('设备端'))) this.forgetOnCard(name, !alsoCard);
     if (localPath !== undefined && !(await this.deleted(localPath))) failed.push('手机');
     const api = this.deps.api();
+    const account = this.deps.account();
     if (api === undefined) failed.push('云端');
     else {
       try {
-        let id = this.state.recId;
-        if (id === undefined) {
+        // The copy's step knows the row uploaded last; the id this opening started with may be of one deleted since.
+        const step = account === undefined ? undefined : await this.deps.uploads.stepOf(account, name).catch(() => undefined);
+        let id = step?.id ?? this.state.recId;
+        if (id === undefined && step?.stage !== 'removed') {
           const row = rowNamed(await api.listRecordings(), name, this.args.size);
           if (row !== undefined) id = idOf(row);
         }
         if (id !== undefined) {
           await api.deleteRecording(id);
-          this.deps.uploads.forget(name, id);
+          if (account !== undefined) await this.deps.uploads.rowDeleted(account, id).catch(() => undefined);
         }
       } catch {
         failed.push('云端');
       }
     }
+    if (!failed.includes('手机')) await this.deps.uploads.forget(name).catch(() => undefined);
     if (localPath !== undefined) {
       const cache = transcriptCachePath(localPath);
       try {
@@ -638,9 +675,9 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
     }
   }
 
-  private forgetOnCard(name: string): void {
+  private forgetOnCard(name: string, keep: boolean): void {
     try {
-      this.deps.forgetOnCard(name, this.args.size);
+      this.deps.forgetOnCard(name, this.args.size, keep);
     } catch {
       // Then the card's copy comes back with the next connection, as before.
     }

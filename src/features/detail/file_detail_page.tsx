@@ -7,7 +7,7 @@ import { AppBack, useMounted, useNav } from '../../core/nav';
 import { AppBar, useConfirmDialog, useSnack } from '../../core/ui';
 import { FileExporter } from '../../native';
 import { createAudioPlayer } from '../../platform/audio';
-import { currentApiClientProvider, deviceFilesProvider, fileServiceProvider, recordingUploadsProvider, sessionProvider } from '../../providers';
+import { currentApiClientProvider, currentUserProvider, deviceFilesProvider, fileServiceProvider, recordingUploadsProvider, sessionProvider } from '../../providers';
 import type { AppStore } from '../../providers';
 import { DetailPlayerCard } from './detail_player_card';
 import { DetailTabs } from './detail_tabs';
@@ -42,7 +42,8 @@ function depsOf(store: AppStore): FileDetailDeps {
     api: () => store.get(currentApiClientProvider),
     pipeline: () => store.get(deviceFilesProvider),
     rescanLocal: () => void store.get(deviceFilesProvider.notifier).loadLocal().catch(() => undefined),
-    forgetOnCard: (name, size) => void store.get(deviceFilesProvider.notifier).deleteOnCardLater(name, size),
+    forgetOnCard: (name, size, keep) => void store.get(deviceFilesProvider.notifier).deleteOnCardLater(name, size, { keep }),
+    account: () => store.get(currentUserProvider)?.account,
     uploads: store.get(recordingUploadsProvider),
     createPlayer: createAudioPlayer,
   };
