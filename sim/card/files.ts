@@ -135,6 +135,8 @@ export class SimCardFiles {
   private refuse: { skip: number; remaining: number } | undefined;
   private pageCut: { entries: number; remaining: number } | undefined;
   private readonly growth = new Map<string, { bytes: number; remaining: number }>();
+  private readonly readGrowth = new Map<string, { bytes: number; remaining: number }>();
+  private lostDeleteAnswers = 0;
   private readonly _deleted: SimCardFile[] = [];
   private highlightsNeverEnd = false;
 
@@ -208,7 +210,21 @@ export class SimCardFiles {
     this.growth.set(name, { bytes, remaining: options.count ?? 1 });
   }
 
-  /** Disarms the stall, early-end, drop, refusal and page faults. */
+  /**
+   * The recording `name` is still being written: each time the card has
+   * answered a read of it from offset 0, `bytes` more are appended, `count`
+   * times (once unless told). The transfer sends the size the reply stated.
+   */
+  growAfterRead(name: string, bytes: number, options: { count?: number } = {}): void {
+    this.readGrowth.set(name, { bytes, remaining: options.count ?? 1 });
+  }
+
+  /** The next `count` delete batches are carried out but never answered. */
+  loseDeleteAnswers(count = 1): void {
+    this.lostDeleteAnswers = count;
+  }
+
+  /** Disarms the stall, early-end, drop, refusal, page, growth and lost-answer faults. */
   clearFaults(): void {
     this.stallHooks.length = 0;
     this.endHooks.length = 0;
@@ -216,6 +232,8 @@ export class SimCardFiles {
     this.refuse = undefined;
     this.pageCut = undefined;
     this.growth.clear();
+    this.readGrowth.clear();
+    this.lostDeleteAnswers = 0;
     this.highlightsNeverEnd = false;
   }
 
@@ -290,6 +308,10 @@ export class SimCardFiles {
     this._deleted.push(...ctx.state.files.filter((f) => gone.has(fieldName(f.name))));
     const kept = ctx.state.files.filter((f) => !gone.has(fieldName(f.name)));
     ctx.state.files.splice(0, ctx.state.files.length, ...kept);
+    if (this.lostDeleteAnswers > 0) {
+      this.lostDeleteAnswers--;
+      return;
+    }
     ctx.reply([1]);
   }
 
@@ -332,6 +354,7 @@ export class SimCardFiles {
     const early = Math.min(t.offset + options.dataBeforeReply, t.total);
     while (t.offset < early && this.sendChunk(t, Math.min(early - t.offset, this.chunkSize(t))));
     ctx.reply(replySize === null ? [1] : [1, ...u32(replySize)]);
+    if (offset === 0) this.growOn(this.readGrowth, ctx.state.files, ctx.state.files.indexOf(file));
     if (!t.stopped) this.card.after(options.tickMs, () => this.tick(t));
   }
 
@@ -413,10 +436,15 @@ export class SimCardFiles {
   }
 
   private grow(files: SimCardFile[], at: number): void {
+    this.growOn(this.growth, files, at);
+  }
+
+  /** Appends the planned bytes to the file at `at`; a running transfer keeps sending the old bytes. */
+  private growOn(plans: Map<string, { bytes: number; remaining: number }>, files: SimCardFile[], at: number): void {
     const f = files[at];
-    const plan = this.growth.get(f.name);
+    const plan = f === undefined ? undefined : plans.get(f.name);
     if (plan === undefined || plan.remaining <= 0) return;
-    if (--plan.remaining <= 0) this.growth.delete(f.name);
+    if (--plan.remaining <= 0) plans.delete(f.name);
     const data = new Uint8Array(f.data.length + plan.bytes);
     data.set(f.data);
     for (let i = f.data.length; i < data.length; i++) data[i] = (i * 7 + 3) & 0xff;
