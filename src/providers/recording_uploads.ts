@@ -317,7 +317,9 @@ export class RecordingUploads {
    * once a write that holds this change is on disk, and fails when it failed.
    */
   private async update(change: (steps: CloudStep[]) => CloudStep[]): Promise<void> {
-    const steps = await this.load();
+    await this.load();
+    // As the change before this one left them: changes made at once each see the others.
+    const steps = this.steps ?? [];
     const next = change(steps);
     if (next.length === steps.length && next.every((s, i) => s === steps[i])) return;
     this.steps = next;
