@@ -9,6 +9,7 @@ import { FileDetailController } from './file_detail_controller';
 import type { DetailMessage } from './file_detail_controller';
 import { readFileDetailArgs } from './file_detail_args';
 import { transcriptCacheJson } from './transcript_cache';
+import { AuthSession } from '../../api';
 
 let rig: DetailRig | undefined;
 
@@ -486,5 +487,51 @@ describe('FileDetailController deletion', () => {
     expect(await settle(c.deleteEverywhere(false))).toEqual({ failed });
     expect(r.forgotten).toEqual([['h.wav', 40, true]]);
     expect(await docNames(r)).toEqual([]);
+  });
+});
+
+describe('FileDetailController cloud data of each account', () => {
+  async function signInAs(r: DetailRig, account: string): Promise<void> {
+    const { token } = r.cloud!.signUp(account, 'secret-pass');
+    await settle(AuthSession.saveToken(token));
+    r.account = account;
+  }
+  const statuses = (r: DetailRig) => r.states.map((s) => s.status).filter((s, i, all) => s !== all[i - 1]);
+
+  it("shows another account's kept transcript to nobody else: the next user's opening asks their own cloud", async () => {
+    const r = await makeRig({ cloud: { transcribe: () => ({ text: 'A 的会议', summary: '' }) } });
+    const path = await r.writeDoc('20240301_101500.m4a', bytesOf(800));
+    const first = r.open({ name: '20240301_101500.m4a', size: 800 });
+    await until(async () => status(first) === 'done' && (await r.files.exists(`${path}.transcript.json`)));
+    first.dispose();
+
+    await signInAs(r, '13700137000');
+    const c = r.open({ name: '20240301_101500.m4a', size: 800 });
+    await until(() => settled(c));
+    expect(statuses(r)).toEqual(['none', 'uploading', 'transcribing', 'done']);
+    const own = r.cloud!.store.users.find((u) => u.phone === '13700137000')!.id;
+    expect(r.cloud!.store.recordings.find((rec) => rec.id === c.state.recId)?.userId).toBe(own);
+  });
+
+  it('takes the new cloud id after the row was deleted in the cloud and uploaded again, for the AI note and the delete', async () => {
+    const r = await makeRig();
+    const path = await r.writeDoc('20240301_101500.m4a', bytesOf(800));
+    const first = r.open({ name: '20240301_101500.m4a', size: 800 });
+    await until(async () => status(first) === 'done' && (await r.files.exists(`${path}.transcript.json`)));
+    const old = first.state.recId!;
+    first.dispose();
+    // Deleted on the cloud recording screen; the pipeline's next cloud list shows it gone.
+    await settle(r.api!.deleteRecording(old));
+    await settle(r.deps.uploads.listed(r.account!, await settle(r.api!.listRecordings())));
+
+    const since = r.cloud!.requests.length;
+    const c = r.open({ name: '20240301_101500.m4a', size: 800 });
+    await until(() => status(c) === 'done');
+    expect(c.state.recId).not.toBe(old);
+    await settle(c.loadAi());
+    const oldPath = new RegExp(`/${old}(/|$)`);
+    expect(r.cloud!.requests.slice(since).filter((q) => oldPath.test(q.path) || (q.json as { recording_id?: number } | undefined)?.recording_id === old)).toEqual([]);
+    expect(await settle(c.deleteEverywhere(false))).toEqual({ failed: [] });
+    expect(r.cloud!.store.recordings).toEqual([]);
   });
 });
