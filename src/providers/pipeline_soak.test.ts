@@ -1,17 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { SimCardFile } from '../../sim/card';
+import { AuthSession } from '../api';
 import { SessionState } from '../ble/session';
 import { bytesOf, docPath, pipelineRigsPerTest, quiet, run, settle, until } from './device_files_test_rig';
 import type { PipelineRig } from './device_files_test_rig';
 import { seeded } from '../test_support/seeded_random';
-import { cardWindowSize, copyName, windowOffsets } from './phone_copies';
+import { cardWindowSize, windowOffsets } from './phone_copies';
 
 const make = pipelineRigsPerTest();
 
-const recordings = 100;
-const onCardAtStart = 50;
-const steps = 120;
+/** On the card when the app first links it: more than one listing brings. */
+const onCardAtStart = 150;
+/** Recorded later, some under the name of an earlier recording (the card's clock was reset). */
+const recordedLater = 40;
+const recordings = onCardAtStart + recordedLater;
+const steps = 140;
 const stepMs = 2_500;
+const accountA = '13800138000';
+const accountB = '13900139000';
+/** Bytes at the head of a recording that no other recording shares: they tell which recording a file or row is of. */
+const headBytes = 64;
 
 interface Plan {
   readonly file: SimCardFile;
@@ -30,42 +38,41 @@ function inWindow(size: number, random: () => number): number {
   return start + Math.floor(random() * Math.min(cardWindowSize, size));
 }
 
-function planOf(random: () => number): Plan[] {
-  return Array.from({ length: recordings }, (_, i) => {
-    const size = 300 + Math.floor(random() * 24_000);
-    const roll = random();
-    return {
-      file: { name: `s${String(i).padStart(3, '0')}.wav`, data: bytesOf(size, 1_000 + i) },
-      growth: random() < 0.1 ? 500 + Math.floor(random() * 2_000) : 0,
-      phone: roll < 0.04 ? 'same' : roll < 0.08 ? 'other' : 'none',
-      otherAt: random() < 0.5 ? inWindow(size, random) : undefined,
-    };
-  });
+function planOf(random: () => number, i: number, name: string, size: number): Plan {
+  const roll = random();
+  return {
+    file: { name, data: bytesOf(size, 1_000 + i) },
+    growth: random() < 0.1 ? 500 + Math.floor(random() * 2_000) : 0,
+    phone: i < onCardAtStart ? (roll < 0.04 ? 'same' : roll < 0.08 ? 'other' : 'none') : 'none',
+    otherAt: random() < 0.5 ? inWindow(size, random) : undefined,
+  };
 }
 
-/** Every name under which the phone may keep a card recording. */
-function phoneNamesOf(name: string): string[] {
-  return [name, ...Array.from({ length: 5 }, (_, n) => copyName(name, n + 1))];
+const startsWith = (bytes: Uint8Array, head: Uint8Array) => bytes.length >= head.length && Buffer.from(bytes.subarray(0, head.length)).equals(Buffer.from(head));
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+
+async function signIn(r: PipelineRig, account: string): Promise<void> {
+  const { token } = r.cloud!.signUp(account, 'secret-pass');
+  await settle(AuthSession.saveToken(token));
+  r.user.next(await settle(r.api!.me()));
 }
 
-async function phoneHolds(r: PipelineRig, name: string, data: Uint8Array): Promise<{ exact: boolean; any: boolean }> {
-  let any = false;
-  for (const candidate of phoneNamesOf(name)) {
-    const path = docPath(r, candidate);
-    if (!(await r.files.exists(path))) continue;
-    any = true;
-    if (Buffer.from(await r.files.readBytes(path)).equals(Buffer.from(data))) return { exact: true, any };
-  }
-  return { exact: false, any };
+async function signOut(r: PipelineRig): Promise<void> {
+  await settle(AuthSession.clear());
+  r.user.next(undefined);
 }
 
 describe('pipeline soak', () => {
-  it('carries 100 card recordings through link drops, refused deletes, cloud faults, growing files, uploads from the recording detail and a restart', async () => {
+  it('carries card recordings to their owner through sign-outs, another user, restarts, link drops, refused deletes, cloud faults, growing files, repeated names and uploads from the recording detail', async () => {
     // A failing run is repeated with PIPELINE_SOAK_SEED set to the seed it printed.
     const seed = Number(process.env.PIPELINE_SOAK_SEED ?? Math.floor(Math.random() * 2 ** 31));
     const random = seeded(seed);
-    const plan = planOf(random);
-    const r = await make({ cloud: true, files: plan.slice(0, onCardAtStart).map((p) => p.file) });
+    const plan: Plan[] = Array.from({ length: onCardAtStart }, (_, i) =>
+      planOf(random, i, `s${String(i).padStart(3, '0')}.wav`, 300 + Math.floor(random() * 12_000)),
+    );
+    const r = await make({ cloud: true, files: plan.map((p) => p.file) });
+    const codeA = r.session.bindCode;
+    r.cloud!.signUp(accountB, 'secret-pass');
     const arm = (p: Plan) => {
       if (p.growth > 0) r.cardFiles.growAfterListing(p.file.name, p.growth, { count: 1 + Math.floor(random() * 2) });
     };
@@ -77,48 +84,64 @@ describe('pipeline soak', () => {
         await r.files.writeBytes(docPath(r, p.file.name), other);
       }
     }
-    plan.slice(0, onCardAtStart).forEach(arm);
+    plan.forEach(arm);
     r.start();
     await r.connect();
 
-    let added = onCardAtStart;
     const faults: Record<string, number> = {};
     const count = (kind: string) => (faults[kind] = (faults[kind] ?? 0) + 1);
+    /** Who is signed in: A (the card's owner), B (another user, whom the card refuses), or nobody. */
+    let who: 'A' | 'B' | undefined = 'A';
+    const linkAsA = async () => {
+      r.session.bindCode = codeA;
+      if (r.session.state !== SessionState.ready) await r.connect().catch(() => undefined);
+    };
     for (let step = 0; step < steps; step++) {
-      if (step > 0 && step % 10 === 0 && added < recordings) {
-        // New recordings arrive on the card; the watchdog notices the count.
-        for (const p of plan.slice(added, added + 10)) {
-          r.card.state.files.push(p.file);
-          arm(p);
-        }
-        added = Math.min(added + 10, recordings);
-      }
-      if (step === steps / 2) {
-        // The app starts again over the same documents folder; the card's link drops with it.
-        count('restart');
-        r.restart();
-        if (r.session.state === SessionState.ready) r.card.dropLink();
+      if (step > 0 && step % 5 === 0 && plan.length < recordings && who === 'A') {
+        // A new recording on the card, now and then under the name, and at the size, of one that has left it.
+        const i = plan.length;
+        const gone = plan.filter((p) => !r.card.state.files.some((f) => f.name === p.file.name));
+        const earlier = random() < 0.4 && gone.length > 0 ? gone[Math.floor(random() * gone.length)] : undefined;
+        const size = earlier !== undefined && random() < 0.5 ? earlier.file.data.length : 300 + Math.floor(random() * 12_000);
+        const p = planOf(random, i, earlier?.file.name ?? `n${String(i).padStart(3, '0')}.wav`, size);
+        if (earlier !== undefined) count('repeated name');
+        plan.push(p);
+        r.card.state.files.push(p.file);
+        arm(p);
       }
       const roll = random();
-      if (roll < 0.04 && r.session.state === SessionState.ready) {
+      if (roll < 0.05) {
+        // The app starts again over the same documents folder, at whatever step the pipeline is.
+        count('restart');
+        r.restart();
+      } else if (roll < 0.09 && who !== undefined) {
+        count(`sign-out ${who}`);
+        await signOut(r);
+        who = undefined;
+      } else if (roll < 0.14 && who === undefined) {
+        who = random() < 0.5 ? 'B' : 'A';
+        count(`sign-in ${who}`);
+        await signIn(r, who === 'A' ? accountA : accountB);
+        if (who === 'A') await linkAsA();
+      } else if (roll < 0.17 && r.session.state === SessionState.ready) {
         count('link drop');
         r.card.dropLink();
-      } else if (roll < 0.1) {
+      } else if (roll < 0.22) {
         count('refused deletes');
         r.cardFiles.refuseDeletes({ count: 1 + Math.floor(random() * 3) });
-      } else if (roll < 0.16) {
+      } else if (roll < 0.3) {
         const kind = (['cut', 'reset', 'status'] as const)[Math.floor(random() * 3)];
         count(`upload ${kind}`);
-        r.cloud!.fault('POST', '/files/upload', kind === 'status' ? { kind, status: 500 } : { kind }, { times: 1 });
-      } else if (roll < 0.2) {
+        r.cloud!.fault('POST', '/files/upload', kind === 'status' ? { kind, status: 503 } : { kind }, { times: 1 });
+      } else if (roll < 0.33) {
         count('transcription request failing');
         r.cloud!.fault('POST', '/transcriptions', { kind: 'status', status: 500 }, { times: 1 + Math.floor(random() * 2) });
-      } else if (roll < 0.23) {
+      } else if (roll < 0.36) {
         count('cloud list failing');
         r.cloud!.fault('GET', '/files', { kind: 'status', status: 502 }, { times: 1 });
-      } else if (roll < 0.3) {
+      } else if (roll < 0.42 && who === 'A') {
         // The recording detail opens a recording the pipeline carried off the card and hands it to the cloud itself.
-        const p = plan[Math.floor(random() * added)];
+        const p = plan[Math.floor(random() * plan.length)];
         const path = docPath(r, p.file.name);
         const found = await r.files.stat(path);
         const offCard = !r.card.state.files.some((f) => f.name === p.file.name);
@@ -129,10 +152,10 @@ describe('pipeline soak', () => {
               name: p.file.name,
               path,
               size: found.size,
-              account: r.user.value?.account ?? '',
+              account: accountA,
               sn: r.session.sn ?? '',
               api: r.api!,
-              stillOwner: () => true,
+              stillOwner: () => r.user.value?.account === accountA,
             })
             .catch(() => undefined);
         }
@@ -140,54 +163,72 @@ describe('pipeline soak', () => {
       await run(stepMs);
     }
 
-    // The faults stop; the last refreshes carry what is left.
+    // The faults stop; the owner signs in and links the card; the last refreshes carry what is left.
     r.cardFiles.clearFaults();
     r.cloud!.clearFaults();
+    if (who !== 'A') {
+      if (who !== undefined) await signOut(r);
+      await signIn(r, accountA);
+    }
+    await linkAsA();
     await until(() => r.session.state === SessionState.ready, 30_000).catch(() => r.connect());
-    await settle(r.notifier!.refreshDevice(), 300_000);
-    await quiet(r, 3_000);
-    await settle(r.notifier!.refreshDevice(), 300_000);
-    await quiet(r, 3_000);
+    for (let i = 0; i < 3; i++) {
+      await settle(r.notifier!.refreshDevice(), 300_000);
+      await quiet(r, 3_000);
+    }
 
-    const onCard = new Map(r.card.state.files.map((f) => [f.name, f.data]));
-    const lastDeleted = new Map(r.cardFiles.deleted.map((f) => [f.name, f.data]));
+    const docs = await Promise.all(
+      (await r.files.list(r.docs)).filter((e) => !e.isDirectory).map(async (e) => ({ name: e.name, bytes: await r.files.readBytes(e.path) })),
+    );
+    const userOf = (account: string) => r.cloud!.store.users.find((u) => u.phone === account)!.id;
+    const rowsA = r.cloud!.store.recordings.filter((c) => c.userId === userOf(accountA));
+    const rowsB = r.cloud!.store.recordings.filter((c) => c.userId === userOf(accountB));
     let deletedExact = 0;
     let kept = 0;
     let deletedInexact = 0;
     let multiRow = 0;
+    let inOtherCloud = 0;
     let lost = 0;
-    let inCloud = 0;
+    let notInCloud = 0;
     const problems: string[] = [];
     for (const p of plan) {
-      const name = p.file.name;
-      const data = onCard.get(name) ?? lastDeleted.get(name) ?? p.file.data;
-      const phone = await phoneHolds(r, name, data);
-      if (onCard.has(name)) kept++;
-      else if (phone.exact) deletedExact++;
-      else if (phone.any) {
+      const head = p.file.data.subarray(0, headBytes);
+      const onCard = r.card.state.files.find((f) => startsWith(f.data, head));
+      const data = onCard?.data ?? r.cardFiles.deleted.find((f) => startsWith(f.data, head))?.data ?? p.file.data;
+      const exact = docs.some((d) => same(d.bytes, data));
+      const related = docs.some((d) => startsWith(d.bytes, head));
+      const label = `${p.file.name} (${data.length} bytes)`;
+      if (onCard !== undefined) kept++;
+      else if (exact) deletedExact++;
+      else if (related) {
         deletedInexact++;
-        problems.push(`${name} deleted on the card without an exact phone copy`);
+        problems.push(`${label} deleted on the card without an exact phone copy`);
       } else {
         lost++;
-        problems.push(`${name} neither on the card nor on the phone`);
+        problems.push(`${label} neither on the card nor on the phone`);
       }
-      const names = new Set(phoneNamesOf(name));
-      const rows = r.cloud!.store.recordings.filter((c) => names.has(c.filename));
-      // A phone file that was never the card's recording is not uploaded by the pipeline.
-      const own = rows.filter((c) => p.phone !== 'other' || c.filename !== name);
+      const own = rowsA.filter((c) => startsWith(c.bytes, head));
       if (own.length > 1) {
         multiRow++;
-        problems.push(`${name} has ${own.length} cloud rows`);
+        problems.push(`${label} has ${own.length} cloud rows`);
       }
-      if (own.length === 1 && Buffer.from(own[0].bytes).equals(Buffer.from(data))) inCloud++;
+      if (rowsB.some((c) => startsWith(c.bytes, head))) {
+        inOtherCloud++;
+        problems.push(`${label} is in another account's cloud`);
+      }
+      if (exact && !(own.length === 1 && same(own[0].bytes, data))) {
+        notInCloud++;
+        problems.push(`${label} is on the phone but not in the cloud`);
+      }
     }
 
     console.log(
-      `pipeline soak: seed ${seed}; ${recordings} recordings; deleted on the card with an exact phone copy ${deletedExact}, ` +
+      `pipeline soak: seed ${seed}; ${plan.length} recordings; deleted on the card with an exact phone copy ${deletedExact}, ` +
         `kept on the card ${kept}, deleted without an exact copy ${deletedInexact}, with more than one cloud row ${multiRow}, ` +
-        `neither on the card nor on the phone ${lost}; once in the cloud, exact ${inCloud}; faults ${JSON.stringify(faults)}`,
+        `in another account's cloud ${inOtherCloud}, neither on the card nor on the phone ${lost}, ` +
+        `on the phone but not in the cloud once the faults stop ${notInCloud}; faults ${JSON.stringify(faults)}`,
     );
     expect(problems, `seed ${seed}`).toEqual([]);
-    expect(deletedExact + kept, `seed ${seed}`).toBe(recordings);
-  }, 600_000);
+    expect(deletedExact + kept, `seed ${seed}`).toBe(plan.length);
+  }, 900_000);
 });
