@@ -213,4 +213,24 @@ describe('cloud rows the app keeps', () => {
     expect(r.cloud!.store.recordings).toEqual([]);
   });
 
+
+  it.each([
+    ['uploaded while the list was on its way, is kept', false, 'asked'],
+    ['deleted in the cloud before the list was read, is let go', true, 'removed'],
+  ])('a copy whose row is missing from a cloud list, %s', async (_, deleteFirst, stage) => {
+    const r = await make({ cloud: true });
+    const account = r.user.value!.account;
+    await r.files.writeBytes(docPath(r, 'b.wav'), cardFile('b.wav', 300).data);
+    const handOff = () =>
+      settle(r.uploads.handOff({ name: 'b.wav', path: docPath(r, 'b.wav'), size: 300, account, sn: '', api: r.api!, stillOwner: () => true }));
+    if (deleteFirst) {
+      const first = await handOff();
+      if (first.kind === 'done') await settle(r.api!.deleteRecording(first.id));
+    }
+    const known = await settle(r.uploads.knownIds(account));
+    const rows = await settle(r.api!.listRecordings());
+    if (!deleteFirst) await handOff();
+    await settle(r.uploads.listed(account, rows, known));
+    expect((await settle(r.uploads.stepOf(account, 'b.wav')))?.stage).toBe(stage);
+  });
 });

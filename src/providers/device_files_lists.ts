@@ -36,9 +36,10 @@ export class PipelineLists {
     let rows: ServerRecord[] = [];
     if (api !== undefined && account !== undefined) {
       try {
+        const known = await this.core.ref.uploads.knownIds(account).catch(() => undefined);
         rows = await api.listRecordings();
         if (this.core.account() !== account) rows = [];
-        else await this.core.ref.uploads.listed(account, rows).catch(() => undefined);
+        else if (known !== undefined) await this.core.ref.uploads.listed(account, rows, known).catch(() => undefined);
       } catch {
         rows = [];
       }

@@ -168,15 +168,23 @@ export class RecordingUploads {
     await this.update((steps) => steps.map((s) => (s.account === account && s.id === id && s.stage !== 'removed' ? removed(s) : s)));
   }
 
+  /** The row ids of the account's copies known now; taken before its cloud list is asked for. */
+  async knownIds(account: string): Promise<ReadonlySet<number>> {
+    return new Set((await this.load()).flatMap((s) => (s.account === account && s.id !== undefined ? [s.id] : [])));
+  }
+
   /**
    * The account's whole cloud list as just read: copies whose row is no
    * longer there were deleted in the cloud. Only a list that was read, never
-   * one that failed, may say so.
+   * one that failed, may say so, and only of rows known before it was asked
+   * for (`known`, from `knownIds`): an upload that ended meanwhile is not in it yet.
    */
-  async listed(account: string, rows: readonly ServerRecord[]): Promise<void> {
+  async listed(account: string, rows: readonly ServerRecord[], known: ReadonlySet<number>): Promise<void> {
     const ids = new Set(rows.map(rowIdOf));
     await this.update((steps) =>
-      steps.map((s) => (s.account === account && s.id !== undefined && (s.stage === 'asked' || s.stage === 'stored') && !ids.has(s.id) ? removed(s) : s)),
+      steps.map((s) =>
+        s.account === account && s.id !== undefined && known.has(s.id) && (s.stage === 'asked' || s.stage === 'stored') && !ids.has(s.id) ? removed(s) : s,
+      ),
     );
   }
 

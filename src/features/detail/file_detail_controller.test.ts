@@ -521,8 +521,9 @@ describe('FileDetailController cloud data of each account', () => {
     const old = first.state.recId!;
     first.dispose();
     // Deleted on the cloud recording screen; the pipeline's next cloud list shows it gone.
+    const known = await settle(r.deps.uploads.knownIds(r.account!));
     await settle(r.api!.deleteRecording(old));
-    await settle(r.deps.uploads.listed(r.account!, await settle(r.api!.listRecordings())));
+    await settle(r.deps.uploads.listed(r.account!, await settle(r.api!.listRecordings()), known));
 
     const since = r.cloud!.requests.length;
     const c = r.open({ name: '20240301_101500.m4a', size: 800 });
