@@ -112,7 +112,7 @@ export function todoNotifyRefOf(store: AppStore): TodoNotifyRef {
  * recording detail's, so none is uploaded twice; what each still owes its
  * account's cloud is kept in the documents folder.
  */
-export const recordingUploadsProvider = plainProvider('recordingUploadsProvider', (_get, scope) => new RecordingUploads(() => scope.files()));
+export const recordingUploadsProvider = plainProvider('recordingUploadsProvider', (_get, scope) => new RecordingUploads(() => scope.filesIfChosen()));
 
 /**
  * What the pipeline takes from the store. The client and the user are read
