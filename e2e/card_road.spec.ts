@@ -101,3 +101,31 @@ test('a card that refuses the delete keeps its recordings, and each reaches the 
   expect(Object.keys(after).filter((n) => cardFiles.some((c) => n.startsWith(c.replace('.wav', ''))))).toEqual(expect.arrayContaining(cardFiles));
   expect(Object.keys(after).filter((n) => n.endsWith('.part') || n.endsWith('.card'))).toEqual([]);
 });
+
+test('recordings whose upload failed after they left the card reach the cloud after a restart, without the card', async ({ page, request }) => {
+  await putOffUpdateOffers(page);
+  await signInBySms(page, `135${String(Date.now()).slice(-8)}`);
+  const token = await page.evaluate(() => localStorage.getItem('vey_secure_jwt_token'));
+  expect(token).not.toBeNull();
+  const cloudUrl = `http://127.0.0.1:${process.env.E2E_CLOUD_PORT ?? 8780}`;
+  const planted = await request.post(`${cloudUrl}/__dev/faults`, {
+    data: { method: 'POST', path: '/files/upload', fault: { kind: 'status', status: 503 }, times: cardFiles.length },
+  });
+  expect(planted.ok()).toBe(true);
+  try {
+    await connectCardFromHome(page);
+    // Off the card and on the phone; the cloud has refused both uploads.
+    await expect.poll(() => cardFileNames(page), { timeout: 45_000 }).toEqual([]);
+    const sizes = await phoneFileSizes(page);
+    for (const name of cardFiles) expect(sizes[name]).toBeGreaterThan(0);
+    expect((await cloudRows(token!)).filter((row) => cardFiles.includes(row.filename))).toEqual([]);
+  } finally {
+    expect((await request.delete(`${cloudUrl}/__dev/faults`)).ok()).toBe(true);
+  }
+
+  // The app starts again; the card is not linked, so only what the phone remembers can carry them on.
+  await page.reload();
+  const names = async () => (await cloudRows(token!)).map((row) => row.filename).filter((name) => cardFiles.includes(name)).sort();
+  await expect.poll(names, { timeout: 45_000 }).toEqual(cardFiles);
+  expect(await names()).toEqual(cardFiles);
+});
