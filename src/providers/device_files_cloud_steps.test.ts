@@ -97,6 +97,30 @@ describe("a recording reaches its owner's cloud", () => {
     expect(transcriptionsOf(r, rows[0].id)).toHaveLength(1);
   });
 
+  it.each([
+    ['while it downloads', (r: PipelineRig) => r.states.at(-1)?.dl.get('a.wav')?.status === 'down', undefined],
+    ['once its card copy is deleted', (r: PipelineRig) => r.card.state.files.length === 0, undefined],
+    [
+      'while its transcription request waits for the retry',
+      (r: PipelineRig) => r.cloud!.requests.filter((q) => q.path === '/transcriptions' && q.status === 500).length === 1,
+      (r: PipelineRig) => r.cloud!.fault('POST', '/transcriptions', { kind: 'status', status: 500 }, { times: 1 }),
+    ],
+  ])('a restart %s goes on: the card copy deleted, one row, one transcription request', async (_, when, fault) => {
+    const file = cardFile('a.wav', 20_000);
+    const r = await make({ connect: true, cloud: true, files: [file] });
+    fault?.(r);
+    r.start();
+    await until(() => when(r), 120_000, 1);
+    const again = r.restart();
+    await until(() => again.state.dl.get('a.wav')?.note === transcribingNote);
+    await quiet(r, 3_000);
+    expect(r.card.state.files).toEqual([]);
+    const rows = rowsOf(r, accountA);
+    expect(rows).toHaveLength(1);
+    expect(Buffer.from(rows[0].bytes).equals(Buffer.from(file.data))).toBe(true);
+    expect(r.cloud!.requests.filter((q) => q.path === '/transcriptions' && q.status === 201)).toHaveLength(1);
+  });
+
   it('uploads a new card recording that has the name and size of an older, different cloud row, and transcribes the new one', async () => {
     const old = cardFile('a.wav', 2_000, 1);
     const file = cardFile('a.wav', 2_000, 2);
