@@ -17,6 +17,8 @@ interface Entry {
   readonly name: string;
   readonly size: number;
   readonly keep?: true;
+  /** Who deleted it: the card is bound to one account, and another's marks are not theirs to act on. */
+  readonly account?: string;
 }
 
 /**
@@ -33,18 +35,20 @@ export class CardDeletes {
 
   constructor(private readonly files: FileSystem) {}
 
-  /** The mark of a card recording of this name and size; none when the pipeline carries it as usual. */
-  async markOf(name: string, size: number): Promise<CardMark | undefined> {
-    const entry = (await this.step(async (entries) => entries)).find((e) => e.name === name && e.size === size);
+  /** The mark `account` left on a card recording of this name and size; none when the pipeline carries it as usual. */
+  async markOf(name: string, size: number, account?: string): Promise<CardMark | undefined> {
+    const entry = (await this.step(async (entries) => entries)).find(
+      (e) => e.name === name && e.size === size && (e.account === undefined || e.account === account),
+    );
     return entry === undefined ? undefined : entry.keep === true ? 'keep' : 'delete';
   }
 
-  async has(name: string, size: number): Promise<boolean> {
-    return (await this.markOf(name, size)) !== undefined;
+  async has(name: string, size: number, account?: string): Promise<boolean> {
+    return (await this.markOf(name, size, account)) !== undefined;
   }
 
-  async add(name: string, size: number, mark: CardMark = 'delete'): Promise<void> {
-    const entry: Entry = mark === 'keep' ? { name, size, keep: true } : { name, size };
+  async add(name: string, size: number, mark: CardMark = 'delete', account?: string): Promise<void> {
+    const entry: Entry = { name, size, ...(mark === 'keep' ? { keep: true as const } : {}), ...(account === undefined ? {} : { account }) };
     await this.change((entries) => [...entries.filter((e) => e.name !== name || e.size !== size), entry]);
   }
 
@@ -100,8 +104,8 @@ function parseEntries(text: string): Entry[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((e: unknown): Entry[] => {
     if (e === null || typeof e !== 'object') return [];
-    const { name, size, keep } = e as Record<string, unknown>;
+    const { name, size, keep, account } = e as Record<string, unknown>;
     if (typeof name !== 'string' || typeof size !== 'number') return [];
-    return [keep === true ? { name, size, keep: true } : { name, size }];
+    return [{ name, size, ...(keep === true ? { keep: true as const } : {}), ...(typeof account === 'string' ? { account } : {}) }];
   });
 }

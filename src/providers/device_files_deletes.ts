@@ -72,7 +72,7 @@ export class PipelineDeletes {
    * instead of being brought back. Never fails.
    */
   async deleteOnCardLater(name: string, size: number, options: { keep?: boolean } = {}): Promise<void> {
-    await this.core.cardDeletes.add(name, size, options.keep === true ? 'keep' : 'delete').catch(() => undefined);
+    await this.core.cardDeletes.add(name, size, options.keep === true ? 'keep' : 'delete', this.core.account()).catch(() => undefined);
     const dl = new Map(this.core.state.dl);
     if (dl.delete(name)) this.core.emit({ dl });
     this.forgetCopy(name);

@@ -103,16 +103,16 @@ export class PipelineDownloads {
     }
     // The card is still writing it; what is listed now is only its head.
     if (this.flags.isBeingRecorded(name)) return false;
-    const mark = await this.core.cardDeletes.markOf(name, file.size).catch(() => undefined);
+    // The card was bound with this user's code: the recording is theirs, and goes to their cloud only.
+    const owner = this.core.account();
+    if (owner === undefined) return false;
+    const mark = await this.core.cardDeletes.markOf(name, file.size, owner).catch(() => undefined);
     // The user deleted it on the phone and was told the card's copy stays: it is theirs to delete there.
     if (mark === 'keep') return false;
     if (mark === 'delete') {
       await this.deletes.deleteForgotten(file);
       return false;
     }
-    // The card was bound with this user's code: the recording is theirs, and goes to their cloud only.
-    const owner = this.core.account();
-    if (owner === undefined) return false;
     let copy: { path: string; fresh: boolean };
     try {
       copy = await this.exactCopy(file, dir, owner);
