@@ -138,6 +138,30 @@ describe("a recording reaches its owner's cloud", () => {
     expect(transcriptionsOf(r, rows[1].id)).toHaveLength(1);
   });
 
+  it.each([
+    ['whose cloud step is done', false, transcribingNote],
+    ['whose upload failed', true, '云端处理失败：'],
+  ])('carries a later recording of the name and size of one it carried before (%s), beside it', async (_, failUpload, note) => {
+    const first = cardFile('a.wav', 2_000, 1);
+    const later = cardFile('a.wav', 2_000, 2);
+    const r = await make({ connect: true, cloud: true, files: [first] });
+    if (failUpload) r.cloud!.fault('POST', '/files/upload', { kind: 'status', status: 503 }, { times: 1 });
+    const n = r.start();
+    await until(() => n.state.dl.get('a.wav')?.note?.startsWith(note) === true);
+    await quiet(r, 3_000);
+    r.card.state.files.push(later);
+    await settle(n.refreshDevice());
+    await quiet(r, 3_000);
+    expect(r.card.state.files).toEqual([]);
+    expect(await r.files.readBytes(docPath(r, 'a.wav'))).toEqual(first.data);
+    expect(await r.files.readBytes(docPath(r, 'a_1.wav'))).toEqual(later.data);
+    const rows = r.cloud!.store.recordings.map((c) => [c.filename, Buffer.from(c.bytes).equals(Buffer.from(later.data))]);
+    expect(rows.sort()).toEqual([
+      ['a.wav', false],
+      ['a_1.wav', true],
+    ]);
+  });
+
   it('carries 150 card recordings, though one listing brings at most 100', async () => {
     const files = Array.from({ length: 150 }, (_, i) => cardFile(`r${String(i).padStart(3, '0')}.wav`, 200 + i));
     const r = await make({ connect: true, cloud: true, files });

@@ -44,6 +44,12 @@ export class PipelineDownloads {
   downloading = false;
   /** Per card name, the phone copy known to hold exactly the card's bytes. */
   private readonly trusted = new Map<string, TrustedCopy>();
+  /**
+   * Card names whose recording left the card: one the card lists again is a
+   * new recording under a name that repeats (the card's names are clock
+   * times), whatever its entry still says of the earlier one.
+   */
+  private readonly offCard = new Set<string>();
 
   constructor(
     private readonly core: PipelineCore,
@@ -59,6 +65,12 @@ export class PipelineDownloads {
     else this.trusted.delete(name);
   }
 
+  /** The card deleted its copy of `name`: what the phone knows of it is of that recording only. */
+  leftCard(name: string): void {
+    this.trusted.delete(name);
+    this.offCard.add(name);
+  }
+
   async downloadLoop(): Promise<void> {
     if (this.downloading || !this.core.sessionReady || !this.core.mayWork()) return;
     this.downloading = true;
@@ -69,7 +81,8 @@ export class PipelineDownloads {
         const listed = this.core.state.deviceFiles.slice();
         for (const file of listed) {
           if (!this.core.mayWork() || !this.core.sessionReady) break;
-          if (skippedStatuses.has(this.core.dlOf(file.name).status)) continue;
+          if (this.offCard.delete(file.name)) this.core.patch(file.name, { status: 'wait', progress: 0 });
+          else if (skippedStatuses.has(this.core.dlOf(file.name).status)) continue;
           if (await this.carry(file, dir)) worked = true;
         }
         // Each carried file put its own entry in the list; one scan per pass shows the rest.
@@ -138,7 +151,7 @@ export class PipelineDownloads {
       return true;
     }
     if (!this.core.mayWork(owner)) return false;
-    await this.deletes.deleteOnCard(name);
+    if (await this.deletes.deleteOnCard(name)) this.leftCard(name);
     if (!this.core.mayWork(owner)) return false;
     await this.lists.addLocal(copy.path);
     this.core.patch(name, { status: 'cloud' });

@@ -199,7 +199,7 @@ export class DeviceFilesNotifier extends StateNotifier<DeviceFilesState> {
       this.patch(name, { status: 'cloud' });
       // The transfer wrote a new copy; what it owes the cloud is written down before the card's copy goes.
       await this.cloud.mustReach(path, name, file.size, owner, true);
-      await this.deletes.deleteOnCard(name);
+      if (await this.deletes.deleteOnCard(name)) this.downloads.leftCard(name);
       await this.lists.publishLocal().catch(() => undefined);
       await this.cloud.handOff(path, name, file.size, owner);
     } catch (error) {
