@@ -176,6 +176,8 @@ describe('pipeline soak', () => {
       await settle(r.notifier!.refreshDevice(), 300_000);
       await quiet(r, 3_000);
     }
+    // The cloud steps a refresh leaves running in the background, to their end (one more run waits for a running one).
+    await settle(r.notifier!.uploadPendingCallRecordings(), 300_000);
 
     const docs = await Promise.all(
       (await r.files.list(r.docs)).filter((e) => !e.isDirectory).map(async (e) => ({ name: e.name, bytes: await r.files.readBytes(e.path) })),
