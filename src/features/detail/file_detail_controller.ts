@@ -351,15 +351,15 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
     const status = this.state.status;
     if (status === 'uploading' || status === 'transcribing') return;
     const api = this.deps.api();
-    if (api === undefined) {
+    // Nobody signed in (a moment around a sign-out): no account's cloud to hand it to, as without a client.
+    const account = this.deps.account();
+    if (api === undefined || account === undefined) {
       this.emit({ status: 'nonet' });
       return;
     }
     if (!this.mounted) return;
-    const account = this.deps.account();
     this.emit({ error: undefined, status: 'uploading' });
     try {
-      if (account === undefined) throw new StateError('未登录');
       const name = this.args.name;
       const size = (await this.deps.files.stat(path))?.size ?? this.args.size;
       // The one hand-off, shared with the pipeline, which may be handing this recording to the cloud now.
