@@ -4,6 +4,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import type { TestProjectInlineConfiguration } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { devCloudCommands } from './sim/cloud/browser_commands.js';
+import { hotspotCommands } from './sim/hotspot/browser_commands.js';
 
 // Tests of browser-only code (the Origin Private File System, later the
 // screens) run in a real Chromium; everything else runs in Node.
@@ -83,8 +84,8 @@ function browserProject(executablePath: string): TestProjectInlineConfiguration 
       include: [browserTests],
       browser: {
         enabled: true,
-        // Screen tests sign in against a development cloud in this process.
-        commands: devCloudCommands,
+        // Screen tests sign in against a development cloud in this process, and reach the card's hotspot server there.
+        commands: { ...devCloudCommands, ...hotspotCommands },
         headless: true,
         screenshotDirectory: 'test-results/screenshots',
         provider: playwright({

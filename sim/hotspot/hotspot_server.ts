@@ -39,6 +39,7 @@ export interface HotspotFaultOptions {
 type FaultAction =
   | { readonly kind: 'status'; readonly status: number; readonly body: string }
   | { readonly kind: 'truncate'; readonly bytes: number }
+  | { readonly kind: 'stall'; readonly bytes: number }
   | { readonly kind: 'abort' }
   | { readonly kind: 'delay'; readonly ms: number }
   | { readonly kind: 'uploadBody'; readonly body: string };
@@ -63,6 +64,11 @@ export class HotspotFaults {
   /** Announce the whole length but send only the first `bytes` bytes of the body, then drop the connection. */
   truncate(route: HotspotRoute, bytes: number, options: HotspotFaultOptions = {}): void {
     this.arm(route, { kind: 'truncate', bytes }, options);
+  }
+
+  /** Announce the whole length, send the first `bytes` bytes of the body and then nothing more, holding the connection until the client leaves. */
+  stall(route: HotspotRoute, bytes: number, options: HotspotFaultOptions = {}): void {
+    this.arm(route, { kind: 'stall', bytes }, options);
   }
 
   /** Drop the connection without an answer. */
@@ -138,6 +144,10 @@ export interface HotspotServer {
   readonly faults: HotspotFaults;
   /** What the server serves without a card, registrations included. */
   readonly files: ReadonlyMap<string, Uint8Array>;
+  /** Connections open now; a client that ended its download has none left. */
+  readonly openConnections: number;
+  /** Answers the client left before their last byte. */
+  readonly leftEarly: number;
   close(): Promise<void>;
 }
 
@@ -195,7 +205,7 @@ export async function startHotspotServerCore(options: HotspotServerCoreOptions =
   const uploads: HotspotUpload[] = [];
   const requests: HotspotRequest[] = [];
   const sockets = new Set<Socket>();
-  const state = { uploadCode: options.uploadCode ?? 0 };
+  const state = { uploadCode: options.uploadCode ?? 0, leftEarly: 0 };
 
   const served = new Map(options.files ?? []);
   const lookup = (name: string): Uint8Array | undefined => {
@@ -257,6 +267,7 @@ export async function startHotspotServerCore(options: HotspotServerCoreOptions =
 
     let uploadBody: string | undefined;
     let truncateAt: number | undefined;
+    let stallAt: number | undefined;
     for (const action of faults._take(route)) {
       switch (action.kind) {
         case 'abort':
@@ -269,6 +280,9 @@ export async function startHotspotServerCore(options: HotspotServerCoreOptions =
           return send(res, action.status, action.body, 'text/plain');
         case 'truncate':
           truncateAt = action.bytes;
+          break;
+        case 'stall':
+          stallAt = action.bytes;
           break;
         case 'uploadBody':
           uploadBody = action.body;
@@ -296,6 +310,14 @@ export async function startHotspotServerCore(options: HotspotServerCoreOptions =
     }
     const data = req.method === 'GET' ? lookup(name) : undefined;
     if (data === undefined) return send(res, 404, 'not found', 'text/plain');
+    res.on('close', () => {
+      if (!res.writableFinished) state.leftEarly++;
+    });
+    if (stallAt !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length, Connection: 'close', ...crossOrigin });
+      res.write(Buffer.from(data.subarray(0, Math.min(stallAt, data.length))));
+      return;
+    }
     if (truncateAt !== undefined) {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length, Connection: 'close', ...crossOrigin });
       res.write(Buffer.from(data.subarray(0, Math.min(truncateAt, data.length))), () => req.socket.destroy());
@@ -334,6 +356,12 @@ export async function startHotspotServerCore(options: HotspotServerCoreOptions =
     requests,
     faults,
     files: served,
+    get openConnections() {
+      return sockets.size;
+    },
+    get leftEarly() {
+      return state.leftEarly;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

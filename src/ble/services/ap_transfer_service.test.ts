@@ -11,7 +11,7 @@ import { BleDebug } from '../ble_debug';
 import { ApInfo } from '../command/ap_info';
 import { Cmd } from '../command/commands';
 import type { HotspotHttp } from './ap_transfer_service';
-import { ApTransferService } from './ap_transfer_service';
+import { ApTransferService, HotspotAborted } from './ap_transfer_service';
 import { connectRig, failure, firstDifference, idleSession, settle } from './card_test_rig';
 
 const info = new ApInfo({ ssid: 'TAVEX-AP-9', password: 'pw-53x', ip: '127.0.0.1', port: 8080 });
@@ -216,6 +216,45 @@ describe('ApTransferService over HTTP (loopback)', () => {
     await expect(service().downloadFile('rec #1.wav', path, undefined, { expectedSize })).rejects.toBeInstanceOf(Error);
     expect(await temp.fs.readBytes(path)).toEqual(Uint8Array.of(1, 2, 3));
     expect((await temp.fs.list(docs)).map((e) => e.name)).toEqual(['rec #1.wav']);
+  });
+
+  it('a download ended by its signal drops the request and its partial file; the next one writes the whole recording', async () => {
+    const ap = service();
+    const path = joinPath(docs, 'rec #1.wav');
+    server.faults.stall(HotspotRoute.file, 20_000, { count: 1 });
+    const controller = new AbortController();
+    const progress: number[] = [];
+    const first = ap.downloadFile('rec #1.wav', path, (r) => progress.push(r), { expectedSize: recording.length, signal: controller.signal });
+    await expect.poll(() => progress.at(-1)).toBe(20_000);
+    expect((await temp.fs.list(docs)).map((e) => e.name)).toEqual(['rec #1.wav.part']);
+    controller.abort();
+    expect(await first.catch((e: unknown) => e)).toBeInstanceOf(HotspotAborted);
+    expect(await temp.fs.list(docs)).toEqual([]);
+    await expect.poll(() => server.openConnections).toBe(0);
+    expect(server.leftEarly).toBe(1);
+
+    expect(await ap.downloadFile('rec #1.wav', path, undefined, { expectedSize: recording.length })).toBe(path);
+    expect(firstDifference(await temp.fs.readBytes(path), recording)).toBe(-1);
+    expect(server.requests.filter((r) => r.url === '/rec%20%231.wav')).toHaveLength(2);
+  });
+
+  it.each([
+    { when: 'during a probe the server holds', arm: (s: HotspotServer) => s.faults.delay(HotspotRoute.probe, 5_000) },
+    { when: 'between probes', arm: (s: HotspotServer) => (s.faults.unreachable = true) },
+  ])('the Wi-Fi wait ended by its signal $when ends at once and probes no more', async ({ arm }) => {
+    arm(server);
+    const ap = service({ probeTries: 15, probeTimeoutMs: 5_000, probePauseMs: 5_000 });
+    const probes = vi.spyOn(ap.httpClient, 'get');
+    const controller = new AbortController();
+    const started = Date.now();
+    const waiting = ap.waitHotspotConnected(ap.ap!, controller.signal).catch((e: unknown) => e);
+    await expect.poll(() => probes.mock.calls.length).toBe(1);
+    controller.abort();
+    // Settled: the probing loop has returned, so no later probe can go out.
+    expect(await waiting).toBeInstanceOf(HotspotAborted);
+    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(probes).toHaveBeenCalledTimes(1);
+    await expect.poll(() => server.openConnections).toBe(0);
   });
 
   it.each(['../x.wav', 'a/b.wav', 'a\\b.wav', '..', ''])('refuses the card name %j before any request', async (name) => {

@@ -40,6 +40,8 @@ export interface ApTransferServiceOptions {
 export interface HotspotDownloadOptions {
   /** The recording's size as the card lists it; the download must deliver exactly this many bytes. */
   readonly expectedSize?: number;
+  /** Ends the download: the request is dropped and the partial file removed. */
+  readonly signal?: AbortSignal;
 }
 
 /** Bytes so far and the expected total (-1 while unknown). */
@@ -66,8 +68,26 @@ function bodyText(data: unknown): string {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** What a wait or a download ended by its caller's signal fails with. */
+export class HotspotAborted extends Error {
+  constructor() {
+    super('热点传输已取消');
+    this.name = 'HotspotAborted';
+  }
+}
+
+/** Waits `ms`, or until `signal` ends the wait early. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  if (signal?.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
 }
 
 /**
@@ -130,17 +150,21 @@ export class ApTransferService extends BaseProtocolService {
   /**
    * Waits until the phone, joined to the hotspot by the user, reaches the
    * card's server. The failure names the hotspot and its password so the user
-   * can join it by hand.
+   * can join it by hand. `signal` ends the wait at once: the probe in flight
+   * is dropped, no further one goes out, and the wait fails with `HotspotAborted`.
    */
-  async waitHotspotConnected(info: ApInfo): Promise<void> {
+  async waitHotspotConnected(info: ApInfo, signal?: AbortSignal): Promise<void> {
     BleDebug.log(`等待手机连接热点 ${info.ssid} (${info.baseUrl})`);
     for (let attempt = 1; attempt <= this.probeTries; attempt++) {
-      if (await this.probe(`${info.baseUrl}/`)) {
+      if (signal?.aborted) throw new HotspotAborted();
+      if (await this.probe(`${info.baseUrl}/`, signal)) {
+        if (signal?.aborted) throw new HotspotAborted();
         BleDebug.log(`热点服务可达（第 ${attempt} 次探测）`);
         return;
       }
-      if (attempt < this.probeTries) await sleep(this.probePauseMs);
+      if (attempt < this.probeTries) await pause(this.probePauseMs, signal);
     }
+    if (signal?.aborted) throw new HotspotAborted();
     BleDebug.log(`热点服务 ${this.probeTries} 次探测均无应答`);
     throw new StateError(`未检测到设备热点（请连接 WiFi "${info.ssid}"，密码 ${info.password}）`);
   }
@@ -179,7 +203,8 @@ export class ApTransferService extends BaseProtocolService {
    * Downloads the card's recording `name` into `path`. The file appears under
    * `path` only when a 2xx answer delivered all of it (exactly `expectedSize`
    * bytes when that is given, else what the server announced); otherwise
-   * nothing is left behind. Resolves with the path.
+   * nothing is left behind, also when `options.signal` ends it (it then
+   * fails with `HotspotAborted`). Resolves with the path.
    */
   async downloadFile(
     name: string,
@@ -189,6 +214,8 @@ export class ApTransferService extends BaseProtocolService {
   ): Promise<string> {
     const ap = this.requireAp();
     requirePlainFileName(name);
+    const signal = options.signal;
+    if (signal?.aborted) throw new HotspotAborted();
     const expectedSize = options.expectedSize !== undefined && options.expectedSize > 0 ? options.expectedSize : undefined;
     const url = `${ap.baseUrl}/${encodeURIComponent(name)}`;
     const file = await openAtomicWrite(this.files, path);
@@ -209,10 +236,14 @@ export class ApTransferService extends BaseProtocolService {
     try {
       response = await this.httpClient.download(url, sink, {
         headers: closeHeader,
-        onProgress: (bytes, total) => onProgress?.(bytes, total >= 0 ? total : (expectedSize ?? -1)),
+        signal,
+        onProgress: (bytes, total) => {
+          if (!signal?.aborted) onProgress?.(bytes, total >= 0 ? total : (expectedSize ?? -1));
+        },
       });
     } catch (error) {
       await file.discard().catch(() => undefined);
+      if (signal?.aborted) throw new HotspotAborted();
       const answer = answerOf(error);
       if (answer !== undefined) throw new StateError(`下载失败：HTTP ${answer.status}`);
       throw error;
@@ -220,6 +251,10 @@ export class ApTransferService extends BaseProtocolService {
     const length = Number(response.headers['content-length']);
     const announced = response.headers['content-length'] !== undefined && Number.isInteger(length) && length >= 0 ? length : undefined;
     const expected = expectedSize ?? announced;
+    if (signal?.aborted) {
+      await file.discard().catch(() => undefined);
+      throw new HotspotAborted();
+    }
     if (expected !== undefined && received !== expected) {
       await file.discard().catch(() => undefined);
       throw new StateError(
@@ -237,9 +272,12 @@ export class ApTransferService extends BaseProtocolService {
   }
 
   /** One reachability probe: any answer below 500 counts, whatever its status. */
-  private async probe(url: string): Promise<boolean> {
+  private async probe(url: string, signal: AbortSignal | undefined): Promise<boolean> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // The caller's signal drops the probe in flight; it then counts as unanswered.
+    const stop = () => controller.abort();
+    signal?.addEventListener('abort', stop, { once: true });
     const attempt = this.httpClient
       .get(url, {
         headers: closeHeader,
@@ -261,6 +299,7 @@ export class ApTransferService extends BaseProtocolService {
       return await Promise.race([attempt, expired]);
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
     }
   }
 }

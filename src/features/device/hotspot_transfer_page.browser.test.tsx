@@ -1,9 +1,13 @@
-// The card's hotspot HTTP server runs only under Node, so here the two calls
-// that talk to it (the reachability probe and the download) are stood in for;
-// opening and closing the hotspot go over the simulated card's BLE link.
+// Most cases stand in for the two calls that talk to the card's hotspot HTTP
+// server (the reachability probe and the download); the last block runs the
+// real server in the test runner's Node process. Opening and closing the
+// hotspot go over the simulated card's BLE link.
+import { cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { simHotspot } from '../../../sim/card';
+import type { HotspotCommands } from '../../../sim/hotspot/browser_commands';
+import { hotspotPattern } from '../../../sim/hotspot/registration';
 import type { SimCardFile } from '../../../sim/card';
 import { Cmd } from '../../ble/command/commands';
 import type { ApTransferService, HotspotDownloadOptions, HotspotProgress } from '../../ble/services';
@@ -121,6 +125,26 @@ function pressSystemBack(): void {
   chosen?.handler(() => {});
 }
 
+/** The screen's time limit, fired by the test. */
+function handDrivenLimit(): { readonly limits: { ms: number; fire: () => void; stopped: boolean }[] } {
+  const limits: { ms: number; fire: () => void; stopped: boolean }[] = [];
+  vi.spyOn(hotspotTransferClock, 'after').mockImplementation((ms, fn) => {
+    const entry = { ms, fire: fn, stopped: false };
+    limits.push(entry);
+    return () => void (entry.stopped = true);
+  });
+  return { limits };
+}
+
+const cancelButton = () => page.getByRole('button', { name: '取消传输' });
+
+/** Index of the first byte where the two differ; -1 when they are equal. */
+function firstDifference(actual: Uint8Array, expected: Uint8Array): number {
+  const n = Math.min(actual.length, expected.length);
+  for (let i = 0; i < n; i++) if (actual[i] !== expected[i]) return i;
+  return actual.length === expected.length ? -1 : n;
+}
+
 const hotspotFrames = (r: CardRig) => r.card.received.filter((f) => f.accepted && f.frame.cmd === Cmd.hotspot).map((f) => f.frame.payload[0]);
 
 describe('HotspotTransferPage', () => {
@@ -156,7 +180,7 @@ describe('HotspotTransferPage', () => {
     http.waits[0].resolve();
     await expect.poll(() => http.downloads.length).toBe(1);
     const docs = await r.files.documentsDir();
-    expect(http.downloads[0]).toEqual({ name: filename, path: joinPath(docs, filename), options: { expectedSize: 100 } });
+    expect(http.downloads[0]).toEqual({ name: filename, path: joinPath(docs, filename), options: { expectedSize: 100, signal: expect.any(AbortSignal) } });
     pressSystemBack();
     expect(nav.calls).toEqual([]);
     await http.finish(100);
@@ -287,19 +311,6 @@ describe('HotspotTransferPage', () => {
     await back();
     expect(nav.calls).toEqual([{ op: 'pop', result: true }]);
   });
-
-  /** The screen's time limit, fired by the test. */
-  function handDrivenLimit(): { readonly limits: { ms: number; fire: () => void; stopped: boolean }[] } {
-    const limits: { ms: number; fire: () => void; stopped: boolean }[] = [];
-    vi.spyOn(hotspotTransferClock, 'after').mockImplementation((ms, fn) => {
-      const entry = { ms, fire: fn, stopped: false };
-      limits.push(entry);
-      return () => void (entry.stopped = true);
-    });
-    return { limits };
-  }
-
-  const cancelButton = () => page.getByRole('button', { name: '取消传输' });
 
   it.each([
     {
@@ -438,5 +449,83 @@ describe('HotspotTransferPage', () => {
     const { nav } = await open();
     pressSystemBack();
     expect(nav.calls).toEqual([{ op: 'pop', result: undefined }]);
+  });
+});
+
+/** The hotspot server's commands as the browser calls them: without the runner's context. */
+type HotspotServerCommands = {
+  [K in keyof HotspotCommands]: HotspotCommands[K] extends (ctx: never, ...args: infer A) => infer R ? (...args: A) => R : never;
+};
+
+describe('HotspotTransferPage over the card\'s hotspot server', () => {
+  const server = commands as unknown as HotspotServerCommands;
+  const name = 'hotspot-transfer-page';
+  const bytes = 200_000;
+  afterEach(() => server.hotspotStop(name));
+
+  it.each([
+    { way: '"取消传输"', out: async () => void (await cancelButton().click()) },
+    { way: 'the screen going', out: async (view: { unmount(): void }) => view.unmount() },
+  ])('$way while it downloads ends the download and removes its partial file; the next run downloads the whole file', async ({ out }) => {
+    const recording = hotspotPattern(bytes);
+    rig = await cardRig({ card: { files: [{ name: filename, data: recording }] } });
+    await rig.connect();
+    simHotspot(rig.card).port = await server.hotspotStart(name, { [filename]: bytes });
+    await server.hotspotStall(name, 'file', 50_000, 1);
+    const headers = vi.spyOn(XMLHttpRequest.prototype, 'setRequestHeader');
+    const docs = await rig.files.documentsDir();
+    const path = joinPath(docs, filename);
+    const nav = new RecordingNavigator();
+    const screen = <HotspotTransferPage filename={filename} size={bytes} />;
+    const view = renderScreen(screen, { store: rig.store, nav });
+
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(statuses, { timeout: 10_000 }).toEqual(['已开启', '已连接', '25%']);
+    expect((await rig.files.list(docs)).map((e) => e.name)).toContain(`${filename}.part`);
+    await out(view);
+    await expect.poll(async () => (await server.hotspotStats(name)).openConnections).toBe(0);
+    expect((await server.hotspotStats(name)).leftEarly).toBe(1);
+    await expect.poll(() => rig!.files.list(docs)).toEqual([]);
+    await expect.poll(() => simHotspot(rig!.card).open).toBe(false);
+
+    if (document.querySelector('.transfer-page') === null) renderScreen(screen, { store: rig.store, nav });
+    await expect.poll(mainButton).toBe('开始传输');
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(mainButton, { timeout: 10_000 }).toBe('完成');
+    expect(errorLine()).toBeUndefined();
+    expect(firstDifference(await rig.files.readBytes(path), recording)).toBe(-1);
+    expect((await rig.files.list(docs)).map((e) => e.name)).toEqual([filename]);
+    expect((await server.hotspotStats(name)).requests.filter((r) => r === `GET /${filename}`)).toHaveLength(2);
+    // The web view keeps the connection itself and refuses a page's "Connection" header with an error line.
+    expect(headers.mock.calls.filter(([header]) => header.toLowerCase() === 'connection')).toEqual([]);
+    pressSystemBack();
+    expect(nav.calls).toEqual([{ op: 'pop', result: true }]);
+  });
+});
+
+describe('HotspotTransferPage ends what it started', () => {
+  it.each([
+    { way: '"取消传输"', out: () => cancelButton().click() },
+    { way: 'the time limit', out: async (limits: { fire: () => void }[]) => limits[0].fire() },
+  ])('$way while waiting for the Wi-Fi ends the wait', async ({ out }) => {
+    const { limits } = handDrivenLimit();
+    const { rig: r, http, nav } = await open();
+    const wait = vi.mocked(r.store.get(apTransferServiceProvider).waitHotspotConnected);
+    await page.getByRole('button', { name: '开始传输' }).click();
+    await expect.poll(() => http.waits.length).toBe(1);
+    const signal = wait.mock.calls[0][1];
+    expect(signal?.aborted).toBe(false);
+    await out(limits);
+    expect(signal?.aborted).toBe(true);
+    await expect.poll(mainButton).not.toBeUndefined();
+    pressSystemBack();
+    expect(nav.calls).toEqual([{ op: 'pop', result: undefined }]);
+  });
+
+  it('a screen that went answers the system back no more', async () => {
+    const { nav } = await open();
+    cleanup();
+    pressSystemBack();
+    expect(nav.calls).toEqual([]);
   });
 });

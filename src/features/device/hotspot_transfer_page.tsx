@@ -94,6 +94,8 @@ export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps
   const stageRef = useRef(Stage.idle);
   // Cancels the run in progress, if any.
   const cancelRef = useRef<(() => void) | undefined>(undefined);
+  // Settles once everything the last run started has ended.
+  const runRef = useRef<Promise<void>>(Promise.resolve());
 
   const moveTo = (next: Stage) => {
     stageRef.current = next;
@@ -109,13 +111,29 @@ export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps
     }
     moveTo(Stage.opening);
     setError(undefined);
-    // The run stops waiting the moment the user cancels; what it was waiting for ends by itself in the service.
+    // A cancel (or the time limit, or the screen going) ends the run at once: the wait for the
+    // Wi-Fi stops probing and the download drops its request and its partial file.
+    const ending = new AbortController();
     let cancel!: () => void;
-    const cancelled = new Promise<never>((_, reject) => (cancel = () => reject(new TransferCancelled())));
+    const cancelled = new Promise<never>((_, reject) => {
+      cancel = () => {
+        ending.abort();
+        reject(new TransferCancelled());
+      };
+    });
     cancelled.catch(() => undefined);
     cancelRef.current = cancel;
-    const step = <T,>(work: Promise<T>): Promise<T> => Promise.race([work, cancelled]);
+    // What the last run left running (its download's clean-up) ends before this one writes the same file.
+    const before = runRef.current;
+    const works: Promise<unknown>[] = [];
+    let ended!: () => void;
+    runRef.current = new Promise<void>((resolve) => (ended = resolve));
+    const step = <T,>(work: Promise<T>): Promise<T> => {
+      works.push(work);
+      return Promise.race([work, cancelled]);
+    };
     try {
+      await step(before);
       // The list the picker showed may be stale: a recording the pipeline already took is gone from the card.
       const listed = await step(lastValueFrom(fileService.listFiles().pipe(toArray())));
       if (!listed.some((f) => f.name === filename)) throw new PlainFailure(notOnCardText);
@@ -124,10 +142,13 @@ export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps
       if (mounted.current) setHint(hintFor(info.ssid, info.password));
       let stopLimit = () => {};
       const limit = new Promise<never>((_, reject) => {
-        stopLimit = hotspotTransferClock.after(hotspotWaitLimitMs, () => reject(new PlainFailure(waitLimitText)));
+        stopLimit = hotspotTransferClock.after(hotspotWaitLimitMs, () => {
+          ending.abort();
+          reject(new PlainFailure(waitLimitText));
+        });
       });
       try {
-        await step(Promise.race([ap.waitHotspotConnected(info), limit]));
+        await step(Promise.race([ap.waitHotspotConnected(info, ending.signal), limit]));
       } finally {
         stopLimit();
       }
@@ -141,7 +162,7 @@ export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps
           (received, total) => {
             if (total > 0 && mounted.current && cancelRef.current === cancel) setProgress(received / total);
           },
-          { expectedSize: size > 0 ? size : undefined },
+          { expectedSize: size > 0 ? size : undefined, signal: ending.signal },
         ),
       );
       const length = (await step(ap.files.stat(path)))?.size ?? 0;
@@ -166,8 +187,12 @@ export function HotspotTransferPage({ filename, size }: HotspotTransferPageProps
     } finally {
       if (cancelRef.current === cancel) cancelRef.current = undefined;
       await ap.closeAp().catch(() => undefined);
+      void Promise.allSettled(works).then(ended);
     }
   };
+
+  // A screen that goes ends its run with it.
+  useEffect(() => () => cancelRef.current?.(), []);
 
   const leave = () => {
     const now = stageRef.current;

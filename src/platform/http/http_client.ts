@@ -298,6 +298,10 @@ export class HttpClient {
     }
     // Progress against Content-Length only means something for the bytes as sent.
     if (responseType === 'stream' && node !== undefined) headers['Accept-Encoding'] = 'identity';
+    // A web view manages these itself; asking for one only logs "Refused to set unsafe header".
+    if (node === undefined) {
+      for (const name of Object.keys(headers)) if (setByTheWebView.has(name.toLowerCase())) delete headers[name];
+    }
 
     const controller = new AbortController();
     let cancelled = false;
@@ -392,6 +396,29 @@ interface Call {
   finish(): void;
   toHttpError(error: unknown): Promise<HttpError>;
 }
+
+/** Request headers a browser does not let a page set (the fetch standard's forbidden names). */
+const setByTheWebView = new Set([
+  'accept-charset',
+  'accept-encoding',
+  'access-control-request-headers',
+  'access-control-request-method',
+  'connection',
+  'content-length',
+  'cookie',
+  'date',
+  'dnt',
+  'expect',
+  'host',
+  'keep-alive',
+  'origin',
+  'referer',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'via',
+]);
 
 /** A failure of the caller's sink: it reaches the caller as it is, not as a transport error. */
 class SinkFailure extends Error {
