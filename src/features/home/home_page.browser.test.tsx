@@ -1,3 +1,7 @@
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../core/theme.css';
 import { waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
@@ -324,6 +328,58 @@ describe('HomePage deleting', () => {
     expect(document.querySelector('.home-select-bar')).toBeNull();
     await waitFor(() => expect(rowKeys()).toEqual([`c${kept}`, 'd0305_0100.wav', 'd0305_0200.wav']));
     expect((await rig.api.listRecordings()).map((r) => r.filename)).toEqual(['kept.wav']);
+  });
+
+  it('two quick taps on "删除 (1)" open one dialog and delete once', async () => {
+    rig = await homeRig(cloud);
+    const path = await rig.writeDoc('memo.mp3', 10);
+    await open(rig);
+    await waitFor(() => expect(rowKeys()).toEqual(['lmemo.mp3']));
+    row('lmemo.mp3').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await waitFor(() => expect(document.querySelector('.home-select-delete')?.textContent).toBe('删除 (1)'));
+    const deleteButton = document.querySelector<HTMLButtonElement>('.home-select-delete')!;
+    deleteButton.click();
+    deleteButton.click();
+    await waitFor(() => expect(document.querySelector('ion-alert .alert-message')).not.toBeNull());
+    // Both taps had their chance to open a dialog by now.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    await userEvent.click(alertButton('删除'));
+    await waitFor(() => expect(toastTexts()).toEqual(['已删除 1 条']));
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(0);
+    expect(await rig.files.exists(path)).toBe(false);
+    expect(document.querySelector('.home-select-bar')).toBeNull();
+  });
+
+  it('marks every row in selection mode with a check or an empty circle that is seen over the row', async () => {
+    rig = await homeRig(cloud);
+    await rig.writeDoc('a.mp3', 10);
+    await rig.writeDoc('b.mp3', 10);
+    await open(rig);
+    await waitFor(() => expect(rowKeys()).toHaveLength(2));
+    row('la.mp3').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await waitFor(() => expect(document.querySelectorAll('.home-select-mark')).toHaveLength(2));
+    // In selection mode the card takes no touches, so hit-testing passes through it to whatever lies under;
+    // with its touches back for the probe, the element at a point is the one painted on top there.
+    const probe = document.head.appendChild(document.createElement('style'));
+    probe.textContent = '.home-select-inner { pointer-events: auto !important; }';
+    const marks = () =>
+      Object.fromEntries(rowKeys().map((key) => {
+        const mark = row(key).querySelector<HTMLElement>('.home-select-mark')!;
+        const box = mark.getBoundingClientRect();
+        const seen = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return [key, { seen: seen !== null && mark.contains(seen) ? 'mark' : seen?.className, color: getComputedStyle(mark).color }];
+      }));
+    const accent = getComputedStyle(row('la.mp3').querySelector('.home-select-mark')!).color;
+    const grey = getComputedStyle(row('lb.mp3').querySelector('.home-select-mark')!).color;
+    expect(grey).not.toBe(accent);
+    expect(marks()).toEqual({ 'la.mp3': { seen: 'mark', color: accent }, 'lb.mp3': { seen: 'mark', color: grey } });
+    probe.remove();
+    // A tap on the circle selects its row.
+    await userEvent.click(row('lb.mp3').querySelector<HTMLElement>('.home-select-mark')!);
+    expect(document.querySelector('.home-select-delete')?.textContent).toBe('删除 (2)');
+    await userEvent.click(document.querySelector('.home-select-cancel')!);
+    await waitFor(() => expect(document.querySelector('.home-select-mark')).toBeNull());
   });
 
   it('reads "全选" while a shown row is unselected, however many hidden rows are selected', async () => {

@@ -193,9 +193,20 @@ export function HomePage() {
     await pipeline.refreshDevice().catch(() => undefined);
   };
 
+  // One batch delete at a time: a second tap while its dialog opens or its deletes run would ask and delete again.
+  const deletingSelection = useRef(false);
   const deleteSelection = async () => {
     const keysToDelete = [...selected];
-    if (keysToDelete.length === 0) return;
+    if (keysToDelete.length === 0 || deletingSelection.current) return;
+    deletingSelection.current = true;
+    try {
+      await runSelectionDelete(keysToDelete);
+    } finally {
+      deletingSelection.current = false;
+    }
+  };
+
+  const runSelectionDelete = async (keysToDelete: string[]) => {
     const yes = await confirm({
       header: '删除录音',
       message: `将删除选中的 ${keysToDelete.length} 条录音（云端、本地或设备端），删除后不可恢复。`,
