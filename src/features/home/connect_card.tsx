@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { add, batteryDead, batteryFull, checkmark, flash } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
+import { useRef } from 'react';
 import { LiveWaveform } from '../../core/tech_widgets';
 import { useLongPress } from '../../core/ui';
 import { BleDebugPanel } from '../device/ble_debug_panel';
@@ -26,10 +27,18 @@ export function ConnectCard({ connected }: ConnectCardProps) {
   const view = connectPillView({ connected, newBle, snapshot, cardRecording });
   const press = useLongPress(() => void BleDebugPanel.showSheet());
 
+  // One sheet per tap burst: a second tap before the first sheet has closed would stack another
+  // sheet over it, both acting on the same recorder and trapping each other's focus.
+  const sheetOpen = useRef(false);
   const tap = () => {
-    if (view.newGenConnected) void openNewBleDeviceSheet();
-    else if (connected) void DeviceManageSheet.show(store);
-    else void openConnectSheet();
+    if (sheetOpen.current) return;
+    sheetOpen.current = true;
+    const opened = view.newGenConnected ? openNewBleDeviceSheet() : connected ? DeviceManageSheet.show(store) : openConnectSheet();
+    void opened
+      .catch(() => undefined)
+      .finally(() => {
+        sheetOpen.current = false;
+      });
   };
 
   const circle = view.recording ? 'home-pill-circle-recording' : view.linked ? 'home-pill-circle-linked' : '';

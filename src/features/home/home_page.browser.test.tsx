@@ -12,6 +12,8 @@ import { createAppStore, DlState } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
+import { setBleCentral } from '../../platform/ble';
+import { registerConnectSheets } from '../connect/register';
 import { HomePage } from './home_page';
 import { DeviceFileCard } from './home_rows';
 import { watchHomeRowRenders } from './home_row_probe';
@@ -565,6 +567,54 @@ describe('HomePage connect pill and card sheet', () => {
     expect(pill().querySelector('.home-pill-battery-text')?.textContent).toBe('15%');
     await userEvent.click(pill());
     expect(newBleSheet).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomePage connect pill, tapped twice quickly', () => {
+  it.each([
+    { linked: 'nothing', host: '.connect-sheet-host', modal: 'ion-modal.connect-sheet', link: async () => undefined },
+    { linked: 'the card', host: '.manage-sheet-host', modal: 'ion-modal.manage-sheet', link: (r: HomeRig) => r.connect() },
+    {
+      linked: 'a newer recorder',
+      host: '.newble-sheet-host',
+      modal: 'ion-modal.newble-sheet',
+      link: async (r: HomeRig) =>
+        r.native.emit('app/newble/events', { type: 'connected', device: { name: 'VOICE-1', address: 'AA:01', battery: 60, charging: false } }),
+    },
+  ])('with $linked linked opens one sheet, and none is left once it closes', async ({ host, modal, link }) => {
+    rig = await homeRig(cloud);
+    // The connect sheet scans through the app's chosen central.
+    setBleCentral(rig.central);
+    registerConnectSheets({ store: rig.store });
+    const errors: string[] = [];
+    const onError = (e: ErrorEvent) => errors.push(String(e.message));
+    window.addEventListener('error', onError);
+    const sheets = () => document.querySelectorAll<HTMLIonModalElement>('ion-modal.connect-sheet, ion-modal.manage-sheet, ion-modal.newble-sheet');
+    const closeSheet = async () => {
+      await document.querySelector<HTMLIonModalElement>(modal)!.dismiss();
+      await waitFor(() => expect(document.querySelector(host)).toBeNull());
+      expect(sheets()).toHaveLength(0);
+    };
+    try {
+      await open(rig);
+      await link(rig);
+      if (host !== '.connect-sheet-host') await waitFor(() => expect(pillText()).toBe('已连接'));
+      pill().click();
+      pill().click();
+      await waitFor(() => expect(document.querySelector(modal)?.classList.contains('show-modal')).toBe(true), { timeout: 5_000 });
+      // The second tap's sheet has had its chance to load and open by now.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(sheets()).toHaveLength(1);
+      expect(document.querySelectorAll(host)).toHaveLength(1);
+      await closeSheet();
+      // The pill answers again once the sheet is gone.
+      pill().click();
+      await waitFor(() => expect(document.querySelector(modal)?.classList.contains('show-modal')).toBe(true));
+      await closeSheet();
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
   });
 });
 
