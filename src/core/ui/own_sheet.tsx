@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import type { ReactNode, RefObject } from 'react';
+import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 /** A sheet that opens itself when mounted and closes once: `shown` turns false as soon as it starts to go. */
@@ -48,12 +48,16 @@ export function OwnSheet({
   onClosed: () => void;
   children: ReactNode;
 }) {
+  // A sheet opened at a breakpoint below 1 is as tall as the screen with its lower part pushed off it, so
+  // whatever sits at the content's bottom could not be seen or reached. The sheet is made that tall instead.
+  const height = breakpoint < 1 ? ({ '--height': `${breakpoint * 100}%` } as CSSProperties) : undefined;
   return (
     <IonModal
       isOpen={sheet.open}
       className={className}
-      breakpoints={[0, breakpoint]}
-      initialBreakpoint={breakpoint}
+      style={height}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
       onWillDismiss={() => sheet.closing()}
       onDidDismiss={() => {
         sheet.closing();

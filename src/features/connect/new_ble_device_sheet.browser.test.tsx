@@ -1,5 +1,5 @@
 import { waitFor } from '@testing-library/react';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SimNewBleOptions } from '../../../sim/native';
 import { NewBlePhase } from '../../ble/newgen';
@@ -181,5 +181,45 @@ describe('NewBleDeviceSheet', () => {
     await waitFor(() => expect(settled).toHaveBeenCalled());
     expect(document.querySelector('.newble-sheet-host')).toBeNull();
     expect(r.newBle.state.phase).not.toBe(NewBlePhase.connected);
+  });
+
+  it('at 390×844 keeps "断开连接" on screen and tappable, and scrolls the file list to its end', async () => {
+    await page.viewport(390, 844);
+    try {
+      const recordings = Array.from({ length: 30 }, (_, i) => ({ name: `REC_${String(i).padStart(3, '0')}.opus`, bytes: bytes(100) }));
+      // Kept on the recorder: the automatic download on connect fails for each.
+      const { r, closed } = await openLinked({ recordings }, (rr) => {
+        for (const { name } of recordings) rr.sim.downloadFaults.set(name, { kind: 'fail', reason: '设备忙' });
+      });
+      await waitFor(() => expect(fileNames()).toHaveLength(30));
+      await waitFor(() => expect(document.querySelector('ion-modal.newble-sheet')?.classList.contains('show-modal')).toBe(true));
+      const button = buttonByText('断开连接', sheet()!);
+      // The sheet has settled where it opens.
+      await waitFor(() => {
+        const box = button.getBoundingClientRect();
+        expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+        expect(box.top).toBeGreaterThanOrEqual(0);
+        expect(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)).toBe(button);
+      });
+
+      const list = document.querySelector<HTMLElement>('.newble-file-list')!;
+      expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
+      list.scrollTop = list.scrollHeight;
+      await waitFor(() => {
+        const last = fileRow('REC_029.opus')!.getBoundingClientRect();
+        const shown = list.getBoundingClientRect();
+        expect(last.bottom).toBeLessThanOrEqual(Math.min(shown.bottom, window.innerHeight) + 1);
+        expect(document.elementFromPoint(last.left + last.width / 2, last.top + last.height / 2)?.closest('.newble-file')).toBe(fileRow('REC_029.opus'));
+      });
+
+      const settled = vi.fn();
+      void closed.then(settled);
+      await userEvent.click(button);
+      await waitFor(() => expect(settled).toHaveBeenCalled());
+      expect(document.querySelector('.newble-sheet-host')).toBeNull();
+      expect(r.newBle.state.phase).not.toBe(NewBlePhase.connected);
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 });
