@@ -8,6 +8,7 @@ import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { ConnectDeviceSheet } from './connect_device_sheet';
+import { cardPermissionText, newGenPermissionText } from './connect_sheet_model';
 import { buttonByText, connectRig, textOf } from './connect_rig';
 import type { ConnectRig } from './connect_rig';
 
@@ -110,6 +111,40 @@ describe('ConnectDeviceSheet, card side', () => {
     await rig.central.stopScan();
     await waitFor(() => expect(status()).toBe('未发现录音卡，请确认设备已开机并靠近手机'));
     expect(textOf('.connect-action')).toBe('重新扫描');
+  });
+});
+
+describe('ConnectDeviceSheet, Bluetooth and location permissions', () => {
+  it.each([
+    { answer: false, status: cardPermissionText, ready: false },
+    { answer: true, status: '连接成功，设备已就绪', ready: true },
+  ])('not granted yet and answered $answer: asks before anything reads Bluetooth, then shows "$status"', async ({ answer, status: shown, ready }) => {
+    rig = await connectRig(cloud);
+    rig.addCard();
+    rig.central.revokePermissions(answer);
+    const scans = vi.spyOn(rig.central, 'startScan');
+    const { closed } = await openSheet(rig);
+    await waitFor(() => expect(status()).toBe(shown), { timeout: 10_000 });
+    expect(rig.central.permissionRequests).toBeGreaterThan(0);
+    expect(scans).toHaveBeenCalledTimes(ready ? 1 : 0);
+    expect(rig.session.state).toBe(ready ? SessionState.ready : SessionState.idle);
+    if (!ready) expect(textOf('.connect-action')).toBe('重新扫描');
+    await userEvent.click(document.querySelector<HTMLElement>('.connect-close')!);
+    await closed;
+    expect(document.querySelector('.connect-sheet-host')).toBeNull();
+  });
+
+  it('on the newer recorder side a refusal scans nothing and says so', async () => {
+    rig = await connectRig(cloud, { newBle: { scanDevices: [recorder] } });
+    rig.central.revokePermissions(false);
+    const { closed } = await openSheet(rig);
+    await waitFor(() => expect(status()).toBe(cardPermissionText));
+    await toNewGen();
+    await waitFor(() => expect(status()).toBe(newGenPermissionText));
+    expect(rig.native.calls('app/newble', 'startScan')).toEqual([]);
+    await userEvent.click(document.querySelector<HTMLElement>('.connect-close')!);
+    await closed;
+    expect(document.querySelector('.connect-sheet-host')).toBeNull();
   });
 });
 

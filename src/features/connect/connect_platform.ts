@@ -2,6 +2,7 @@
 // Bluetooth and location permissions, a haptic tap, and the player of a
 // newer recorder's recording. Each is swappable, for tests and for the
 // start-up code that knows the phone.
+import { bleCentral } from '../../platform/ble';
 import { NewBlePlayerSheet } from '../newgen_player';
 
 /** Asks for Bluetooth scan, Bluetooth connect and location while in use in one request; true when all three are granted. */
@@ -10,18 +11,16 @@ export type BlePermissionRequest = () => Promise<boolean>;
 /** Opens the player of a recording on the phone; settles when it has closed. */
 export type NewBlePlayerOpener = (chipType: number, localPath: string, title: string) => Promise<void>;
 
-// The BLE plugin asks Android for the scan, connect and location
-// permissions itself when it starts, so until start-up hands in a request
-// of its own the web layer has nothing more to ask.
-const grantedByPlugin: BlePermissionRequest = () => Promise.resolve(true);
+// The BLE plugin asks Android for the scan, connect and location permissions as it starts.
+const askTheCentral: BlePermissionRequest = () => bleCentral().requestPermissions();
 const builtInPlayer: NewBlePlayerOpener = (chipType, localPath, title) => NewBlePlayerSheet.show(chipType, localPath, title);
 
-let permissionRequest: BlePermissionRequest = grantedByPlugin;
+let permissionRequest: BlePermissionRequest = askTheCentral;
 let playerOpener: NewBlePlayerOpener = builtInPlayer;
 
 export const ConnectPlatform = {
   setBlePermissionRequest(request: BlePermissionRequest | undefined): void {
-    permissionRequest = request ?? grantedByPlugin;
+    permissionRequest = request ?? askTheCentral;
   },
   setPlayerOpener(opener: NewBlePlayerOpener | undefined): void {
     playerOpener = opener ?? builtInPlayer;

@@ -154,6 +154,16 @@ export class ConnectSheetModel extends StateNotifier<ConnectSheetView> {
     this.set({ phase: PairPhase.scanning, found: undefined, error: undefined });
     const { central } = this.deps;
 
+    // A phone that has not granted the permissions yet cannot even say whether Bluetooth is on: ask first then,
+    // so a refusal reads as one and not as Bluetooth being off.
+    const before = await central.adapterState().catch(() => BleAdapterState.unavailable);
+    if (!current()) return;
+    if (before === BleAdapterState.unauthorized) {
+      const granted = await this.deps.requestPermissions();
+      if (!current()) return;
+      if (!granted) return this.fail(cardPermissionText);
+    }
+
     let on: boolean;
     try {
       on = await this.adapterOn();

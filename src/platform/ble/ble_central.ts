@@ -72,6 +72,11 @@ export interface BleCentral {
   readonly adapterStates: Observable<BleAdapterState>;
   /** Asks the user or the system to switch the adapter on; resolves when the request has returned. */
   turnOn(): Promise<void>;
+  /**
+   * Asks for the Bluetooth scan, Bluetooth connect and location (while in use) permissions in one
+   * request; true when all are granted. Until then the adapter state may read `unauthorized`.
+   */
+  requestPermissions(): Promise<boolean>;
 
   /** Starts a scan; results arrive on `scanResults`. An earlier scan is stopped first. */
   startScan(options?: BleScanOptions): Promise<void>;

@@ -47,9 +47,20 @@ export class CapacitorBleCentral implements BleCentral {
       const on = await BleClient.isEnabled();
       this.adapter.next(on ? BleAdapterState.on : BleAdapterState.off);
     } catch {
-      this.adapter.next(BleAdapterState.unavailable);
+      // The plugin starts only once Android has granted its permissions; before that the adapter cannot be read.
+      this.adapter.next(BleAdapterState.unauthorized);
     }
     return this.adapter.value;
+  }
+
+  /** The plugin asks Android for the scan, connect and location permissions as it starts, and fails to start without them. */
+  async requestPermissions(): Promise<boolean> {
+    try {
+      await this.initialized();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async turnOn(): Promise<void> {

@@ -11,6 +11,8 @@ export interface SimBleCentralOptions {
   adapterState?: BleAdapterState;
   /** Whether `turnOn` switches the adapter on (the user agrees) or leaves it as it is. True unless told. */
   turnOnSwitches?: boolean;
+  /** Whether the user grants the Bluetooth and location permissions when asked. True unless told. */
+  grantsPermissions?: boolean;
   /**
    * Time a radio operation (a write, a notification, a connect) takes to reach
    * the other side. 0 delivers on a later microtask, so tests need not move
@@ -112,6 +114,11 @@ export class SimBleCentral implements BleCentral {
   readonly isScanning: Observable<boolean>;
   /** Whether `turnOn` switches the adapter on (the user agrees) or leaves it as it is. */
   turnOnSwitches: boolean;
+  /** Whether the user grants the Bluetooth and location permissions when asked. */
+  grantsPermissions: boolean;
+  /** How often the permissions were asked for. */
+  permissionRequests = 0;
+  private permitted = false;
 
   private readonly latencyMs: number;
   private readonly advertisingIntervalMs: number;
@@ -127,6 +134,9 @@ export class SimBleCentral implements BleCentral {
 
   constructor(options: SimBleCentralOptions = {}) {
     this.turnOnSwitches = options.turnOnSwitches ?? true;
+    this.grantsPermissions = options.grantsPermissions ?? true;
+    // Permissions the user never refuses count as granted from the start, as after an earlier run.
+    this.permitted = this.grantsPermissions;
     this.latencyMs = options.latencyMs ?? 0;
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 100;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
@@ -176,8 +186,23 @@ export class SimBleCentral implements BleCentral {
     return { id: peripheral.id, platformName: peripheral.name };
   }
 
+  /** As on a phone: without the permissions the adapter cannot be read. */
   adapterState(): Promise<BleAdapterState> {
-    return Promise.resolve(this.adapter.value);
+    return Promise.resolve(this.permitted ? this.adapter.value : BleAdapterState.unauthorized);
+  }
+
+  /** The permissions are not granted (yet, or any more); the next request is answered `answer`. */
+  revokePermissions(answer: boolean): void {
+    this.permitted = false;
+    this.grantsPermissions = answer;
+  }
+
+  requestPermissions(): Promise<boolean> {
+    this.permissionRequests++;
+    return this.later(() => {
+      this.permitted = this.grantsPermissions;
+      return this.permitted;
+    });
   }
 
   turnOn(): Promise<void> {
