@@ -14,13 +14,17 @@ export class SettingsService extends BaseProtocolService {
     super(options);
   }
 
-  setLed(on: boolean): Promise<boolean> {
-    return this.ask(Cmd.setLed, 4000, Uint8Array.of(on ? 1 : 0));
+  async setLed(on: boolean): Promise<boolean> {
+    const ok = await this.ask(Cmd.setLed, 4000, Uint8Array.of(on ? 1 : 0));
+    if (ok) this.session.settingAccepted({ ledOn: on });
+    return ok;
   }
 
   /** 0 keeps the card on until it is switched off by hand. A value outside u32 is refused as a rejection, not thrown. */
   async setAutoPowerOffMinutes(minutes: number): Promise<boolean> {
-    return this.ask(Cmd.setAutoPowerOff, 4000, Prot.u32(minutes));
+    const ok = await this.ask(Cmd.setAutoPowerOff, 4000, Prot.u32(minutes));
+    if (ok) this.session.settingAccepted({ autoOffMinutes: minutes });
+    return ok;
   }
 
   /** An empty alias removes it. */

@@ -115,6 +115,17 @@ export class SessionManager {
     return this._deviceInfo;
   }
 
+  /**
+   * A setting the card has just accepted. The card does not report its device
+   * information again after a change, so without this the last reading would
+   * show the old value until the next connect.
+   */
+  settingAccepted(change: { readonly ledOn?: boolean; readonly autoOffMinutes?: number }): void {
+    const info = this._deviceInfo;
+    if (info === undefined) return;
+    this._deviceInfo = new DeviceInfo({ chargeState: info.chargeState, battery: info.battery, ledOn: info.ledOn, autoOffMinutes: info.autoOffMinutes, ...change });
+  }
+
   get autoReconnect(): boolean {
     return this._autoReconnect;
   }

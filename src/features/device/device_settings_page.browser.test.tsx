@@ -4,6 +4,7 @@ import { baseCommands, simSettings } from '../../../sim/card';
 import type { SimCardOptions } from '../../../sim/card';
 import { Cmd } from '../../ble/command/commands';
 import { SessionState } from '../../ble/session';
+import type { RecordingNavigator } from '../../test_support/screen';
 import { renderScreen } from '../../test_support/screen';
 import type { CardRig } from './device_test_rig';
 import { cardRig } from './device_test_rig';
@@ -70,6 +71,8 @@ describe('DeviceSettingsPage: opening', () => {
   it("reads the serial number and alias of a ready card and shows its LED and power-off settings", async () => {
     const { card } = await open({ card: { sn: 'TVX-SETTINGS-7', alias: '会议室', deviceInfo: { ledOn: true, autoOffMinutes: 45 } } });
     await expect.poll(() => subtitleOf('设备别名')).toBe('会议室');
+    expect(subtitleOf('录音指示灯')).toBe('已开启（录音时蓝灯闪烁）');
+    expect(subtitleOf('自动关机')).toBe('空闲 45 分钟后软关机（0=禁用）');
     // Read once per opening, however often the screen's first mount is repeated; the session knew the serial number.
     // The card takes one request at a time in order, so a second read would come before the next command.
     await row('录音指示灯').click();
@@ -77,7 +80,7 @@ describe('DeviceSettingsPage: opening', () => {
     await expectSnack('操作成功');
     expect(card.receivedCommands).toEqual([Cmd.readAlias, Cmd.setLed]);
     expect(subtitleOf('设备 SN 码')).toBe('TVX-SETTINGS-7');
-    expect(subtitleOf('录音指示灯')).toBe('已开启（录音时蓝灯闪烁）');
+    await expect.poll(() => subtitleOf('录音指示灯')).toBe('已关闭');
     expect(subtitleOf('自动关机')).toBe('空闲 45 分钟后软关机（0=禁用）');
   });
 
@@ -161,6 +164,49 @@ describe('DeviceSettingsPage: confirmed commands', () => {
     await alertButton('确定').click();
     await expectSnack(snack);
     expect(toasts()).not.toContain('操作成功');
+  });
+});
+
+describe('DeviceSettingsPage: the rows show what the card holds after a change', () => {
+  it.each([
+    {
+      title: '录音指示灯',
+      before: '已开启（录音时蓝灯闪烁）',
+      after: '已关闭',
+      change: async () => {
+        await alertButton('确定').click();
+        await expectSnack('操作成功');
+      },
+      held: (r: CardRig) => r.card.state.deviceInfo.ledOn === false,
+    },
+    {
+      title: '自动关机',
+      before: '空闲 30 分钟后软关机（0=禁用）',
+      after: '空闲 45 分钟后软关机（0=禁用）',
+      change: async () => {
+        await typeIntoAlert('45');
+        await alertButton('确定').click();
+        await noAlert();
+      },
+      held: (r: CardRig) => r.card.state.deviceInfo.autoOffMinutes === 45,
+    },
+  ])('"$title" reads "$after" once the card took it, and the card reports the same on the next connect', async ({ title, before, after, change, held }) => {
+    rig = await cardRig({ card: { deviceInfo: { ledOn: true, autoOffMinutes: 30 } } });
+    await rig.connect();
+    const view = renderScreen(<DeviceSettingsPage />, { store: rig.store });
+    await expect.element(page.getByText('恢复出厂设置')).toBeInTheDocument();
+    expect(subtitleOf(title)).toBe(before);
+    await row(title).click();
+    await change();
+    await expect.poll(() => held(rig!)).toBe(true);
+    await expect.poll(() => subtitleOf(title)).toBe(after);
+
+    // What the card itself reports, read afresh.
+    await rig.session.disconnect();
+    await rig.connect();
+    await expect.poll(() => subtitleOf(title), { timeout: 5_000 }).toBe(after);
+    await page.getByRole('button', { name: '返回' }).click();
+    expect((view.nav as RecordingNavigator).calls).toEqual([{ op: 'pop', result: undefined }]);
   });
 });
 

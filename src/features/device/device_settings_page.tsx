@@ -149,7 +149,11 @@ export function DeviceSettingsPage() {
     } catch (e) {
       if (mounted.current) snack(`失败：${errorText(e)}`);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mounted.current) {
+        setLoading(false);
+        // The rows read what the card took from the session; a quick answer may leave `loading` where it was.
+        redraw((n) => n + 1);
+      }
     }
   };
 
