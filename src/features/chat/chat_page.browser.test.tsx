@@ -60,6 +60,28 @@ async function type(text: string): Promise<void> {
   await userEvent.type(textarea(), text);
 }
 
+describe('ChatPage input bar', () => {
+  it('is one line tall while empty, grows with the text and shrinks back', async () => {
+    await open();
+    await expect.poll(() => textarea()).not.toBeNull();
+    const height = () => Math.round(container.querySelector<HTMLElement>('.chat-input-bar')!.getBoundingClientRect().height);
+    // The field holds one line of text: less than two lines of its font.
+    const oneLineField = () => textarea().getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(textarea()).fontSize);
+    await expect.poll(oneLineField).toBe(true);
+    const empty = height();
+    await type('一');
+    // A line of Chinese may stand a pixel taller than the hint's line.
+    await expect.poll(() => Math.abs(height() - empty)).toBeLessThanOrEqual(1);
+    await type('{Shift>}{Enter}{/Shift}二');
+    await expect.poll(height).toBeGreaterThan(empty + 10);
+    await userEvent.clear(textarea());
+    await expect.poll(oneLineField).toBe(true);
+    await expect.poll(() => Math.abs(height() - empty)).toBeLessThanOrEqual(1);
+    await page.getByRole('button', { name: '返回' }).click();
+    expect(nav.calls).toEqual([{ op: 'go', location: '/home', extra: undefined }]);
+  });
+});
+
 describe('ChatPage sending', () => {
   it('shows the question with a thinking stand-in, then the stored question and the answer', async () => {
     await open();
