@@ -394,6 +394,15 @@ export class ApiClient {
   }
 }
 
+/**
+ * A failure of a later step of a sign-in (reading the user it signed in) told
+ * the way the sign-in calls tell theirs: the server's message, or
+ * "网络异常，请稍后重试" when no answer came.
+ */
+export function signInFailure(error: unknown): unknown {
+  return error instanceof HttpError ? signInException(error) : error;
+}
+
 function signInException(error: HttpError): ApiException {
   const data = error.response?.data;
   if (error.response !== undefined && isJsonObject(data)) return new ApiException(messageOf(data));

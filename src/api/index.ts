@@ -1,4 +1,4 @@
-export { ApiClient } from './api_client';
+export { ApiClient, signInFailure } from './api_client';
 export type { ApiClientOptions, ServerRecord } from './api_client';
 export { ApiException } from './api_exception';
 export { AuthSession } from './auth_session';

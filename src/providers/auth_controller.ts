@@ -1,5 +1,5 @@
 import type { ApiClient, Me } from '../api';
-import { AuthSession } from '../api';
+import { AuthSession, signInFailure } from '../api';
 import { Exception } from '../core/errors';
 import { AsyncValue, StateNotifier } from '../core/state_notifier';
 
@@ -16,6 +16,8 @@ export class AuthController extends StateNotifier<AsyncValue<Me | undefined>> {
   /** Settles when the restore of a stored sign-in is over; it never fails. */
   readonly restored: Promise<void>;
   private restoring = true;
+  /** A registration whose account was created but whose sign-in did not finish; kept in memory only. */
+  private unfinished: { readonly account: string; readonly password: string; readonly token: string } | undefined;
 
   // Bumped by every sign-in, registration and logout, so a slow restore
   // cannot overwrite what the user did meanwhile.
@@ -53,7 +55,15 @@ export class AuthController extends StateNotifier<AsyncValue<Me | undefined>> {
   }
 
   register(account: string, password: string): Promise<void> {
-    return this.signIn((api) => api.register(account, password));
+    // The account exists once the cloud answered with its token; asking to create it again would only
+    // say "该账号已注册". The same account and password go on from that token instead.
+    const unfinished = this.unfinished;
+    if (unfinished?.account === account && unfinished.password === password) return this.signIn(async () => unfinished.token);
+    return this.signIn(async (api) => {
+      const token = await api.register(account, password);
+      this.unfinished = { account, password, token };
+      return token;
+    });
   }
 
   /** The code the cloud answers with; the sign-in state stays as it is. */
@@ -64,6 +74,7 @@ export class AuthController extends StateNotifier<AsyncValue<Me | undefined>> {
   /** Forgets the sign-in on this phone; the server is not asked. */
   async logout(): Promise<void> {
     this.generation++;
+    this.unfinished = undefined;
     try {
       await AuthSession.clear();
     } finally {
@@ -84,7 +95,10 @@ export class AuthController extends StateNotifier<AsyncValue<Me | undefined>> {
     try {
       const token = await call(api);
       await AuthSession.saveToken(token);
-      const me = await api.me();
+      const me = await api.me().catch((error: unknown) => {
+        throw signInFailure(error);
+      });
+      this.unfinished = undefined;
       if (generation === this.generation) this.setState(AsyncValue.data(me));
     } catch (error) {
       if (generation === this.generation) this.setState(AsyncValue.error(error));

@@ -191,6 +191,21 @@ describe('LoginPage password sign-in', () => {
     expect(store.get(currentUserProvider)?.account).toBe('13800138000');
   });
 
+  it('a user read that fails after the sign-in shows the server\'s reason, and a second tap signs in', async () => {
+    await cloud.signUp('13800138000', 'right-one');
+    await cloud.fault('GET', '/users/me', { kind: 'status', status: 500 }, { times: 1 });
+    await open();
+    await passwordMode();
+    await userEvent.fill(phoneField(), '13800138000');
+    await userEvent.fill(passwordField(), 'right-one');
+    await agreement().click();
+    await mainButton().click();
+    await expect.element(errorLine()).toHaveTextContent('开发云模拟故障（500）');
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe('开发云模拟故障（500）');
+    await mainButton().click();
+    await vi.waitFor(() => expect(nav.calls).toEqual([{ op: 'go', location: '/home', extra: undefined }]));
+  });
+
   it('shows a wrong password and stays', async () => {
     await cloud.signUp('13800138000', 'right-one');
     await open();

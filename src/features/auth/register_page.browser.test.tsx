@@ -122,6 +122,38 @@ describe('RegisterPage registers', () => {
     await expect.element(mainButton()).toHaveTextContent('注册');
   });
 
+  it.each([
+    { answer: 'a 500 with the server\'s reason', fault: { kind: 'status', status: 500 } as const, text: '开发云模拟故障（500）' },
+    { answer: 'a 500 in plain text', fault: { kind: 'status', status: 500, text: 'Internal Server Error' } as const, text: '网络异常，请稍后重试' },
+  ])('a user read that fails after the account was made ($answer) says "$text"; "注册" again signs in to that account', async ({ fault, text }) => {
+    await cloud.fault('GET', '/users/me', fault, { times: 1 });
+    await open();
+    await fillForm('new.user@example.com', 'secret1', 'secret1');
+    await mainButton().click();
+    await expect.element(errorLine()).toHaveTextContent(text);
+    expect(document.querySelector('.register-error')?.textContent).toBe(text);
+    expect(nav.calls).toEqual([]);
+
+    await mainButton().click();
+    await vi.waitFor(() => expect(nav.calls).toEqual([{ op: 'go', location: '/home', extra: undefined }]));
+    expect(store.get(currentUserProvider)?.account).toBe('new.user@example.com');
+    expect(await authRequests(cloud, '/auth/register')).toHaveLength(1);
+  });
+
+  it('after an unfinished sign-in a different password is a new registration, which the cloud refuses', async () => {
+    await cloud.fault('GET', '/users/me', { kind: 'status', status: 500 }, { times: 1 });
+    await open();
+    await fillForm('new.user@example.com', 'secret1', 'secret1');
+    await mainButton().click();
+    await expect.element(errorLine()).toHaveTextContent('开发云模拟故障（500）');
+    await userEvent.fill(passwordField(), 'secret2');
+    await userEvent.fill(confirmationField(), 'secret2');
+    await mainButton().click();
+    await expect.element(errorLine()).toHaveTextContent('该账号已注册');
+    expect(store.get(currentUserProvider)).toBeUndefined();
+    expect(nav.calls).toEqual([]);
+  });
+
   it('the text button goes to the sign-in screen', async () => {
     await open();
     await page.getByRole('button', { name: '已有账号？去登录' }).click();
