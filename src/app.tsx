@@ -50,11 +50,6 @@ export function VocalaApp({ screens, memory }: { screens: AppScreens; memory?: {
   const gatedScreens = useMemo(() => withCardStack(screens), [screens]);
 
   useEffect(() => {
-    // Fetched while the first screen shows, so a signed-in screen rarely waits for it.
-    loadCardStack().catch(() => undefined);
-  }, []);
-
-  useEffect(() => {
     document.title = 'Vey秘书';
     let shown = true;
     const consume = () => void consumeWidgetAction(store, router.navigator, () => shown);

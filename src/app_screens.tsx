@@ -1,17 +1,48 @@
-import { lazy, Suspense } from 'react';
+import { useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { pendingScreens } from './core/router';
 import type { AppScreens } from './core/router';
 
-// Screens load on first use, so the first screen does not wait for all of them.
+/**
+ * A screen whose code loads on its first use, so the first screen does not
+ * wait for all of them. It shows nothing until its module has come, then
+ * the screen. Not React.lazy: a Suspense boundary that showed its fallback
+ * reveals its content no sooner than 300 ms later (React holds back retries
+ * so that content does not pop in piece by piece), which put the sign-in
+ * screen 300 ms behind its own code. An update of state is not held back.
+ * A module that fails to load throws to the nearest error boundary, as a
+ * lazy component's would.
+ */
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
-  const Page = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const get = () =>
+    (loading ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        // A failed chunk (a flaky network on the web) is fetched again on the next use.
+        loading = undefined;
+        throw error;
+      },
+    ));
   return function LazyPage(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Page {...props} />
-      </Suspense>
-    );
+    const [Page, setPage] = useState<ComponentType<P> | undefined>(() => loaded);
+    useEffect(() => {
+      if (Page !== undefined) return;
+      let live = true;
+      get().then(
+        (page) => live && setPage(() => page),
+        (error: unknown) =>
+          live &&
+          setPage(() => {
+            throw error;
+          }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Page]);
+    return Page === undefined ? null : <Page {...props} />;
   };
 }
 
@@ -58,12 +89,12 @@ const MembershipPage = lazyPage(async () => (await membership()).MembershipPage)
 const OrdersPage = lazyPage(async () => (await membership()).OrdersPage);
 
 /**
- * Starts fetching the tab shell (with its tab bar and update dialog) while the
- * first screen shows: it is not part of start-up, but a signed-in start would
+ * Starts fetching the tab shell (with its tab bar and update dialog) once the
+ * first screen shows: it is not part of start-up, but a sign-in would
  * otherwise fetch it only after the recorder code, and its tabs after it.
  */
-export function prefetchShell(): void {
-  shell().catch(() => undefined);
+export function prefetchShell(): Promise<unknown> {
+  return shell().catch(() => undefined);
 }
 
 export const appScreens: AppScreens = {

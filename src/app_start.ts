@@ -47,3 +47,45 @@ export async function consumeWidgetAction(store: AppStore, nav: AppNavigator, sh
       break;
   }
 }
+
+/** The first routed screen has shown: an Ionic page that its outlet no longer keeps invisible. */
+function screenShown(root: ParentNode): boolean {
+  return root.querySelector('.ion-page:not(ion-app):not(.ion-page-invisible):not(.ion-page-hidden)') !== null;
+}
+
+/**
+ * Runs `work` once the first screen under `root` has shown and the page is
+ * idle, and at the latest after `latestMs`: code that start-up does not need
+ * (the next screens' chunks) is fetched behind the first screen instead of
+ * competing with it. Returns a way to call it off.
+ */
+export function afterFirstScreen(root: Element, work: () => void, latestMs = 3000): () => void {
+  let cancelIdle: (() => void) | undefined;
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(latest);
+    cancelIdle?.();
+  };
+  const run = () => {
+    stop();
+    work();
+  };
+  const whenIdle = () => {
+    observer.disconnect();
+    if (cancelIdle !== undefined) return;
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(run, { timeout: 500 });
+      cancelIdle = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(run, 0);
+      cancelIdle = () => clearTimeout(id);
+    }
+  };
+  const observer = new MutationObserver(() => {
+    if (screenShown(root)) whenIdle();
+  });
+  const latest = setTimeout(run, latestMs);
+  if (screenShown(root)) whenIdle();
+  else observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  return stop;
+}

@@ -8,13 +8,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VocalaAppRoot } from './app';
 import { appScreens, prefetchShell } from './app_screens';
-import { bootstrapCallRecord } from './app_start';
+import { afterFirstScreen, bootstrapCallRecord } from './app_start';
 import { registerConnectSheets } from './features/connect/register';
 import { Palette } from './core/palette';
 import { AppTheme, applyTheme } from './core/theme';
 import { setUpReleasePlatform } from './platform_setup';
 import { applySystemBars } from './platform/system_bars';
 import { rootStore } from './providers/app_store';
+import { loadCardStack } from './providers/card_stack_loader';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -45,7 +46,12 @@ async function main(): Promise<void> {
       <VocalaAppRoot store={rootStore} screens={appScreens} />
     </StrictMode>,
   );
-  prefetchShell();
+  // Fetched behind the first screen, so that the screens after the sign-in rarely wait for
+  // them; a signed-in start asks for them itself as its first screen is built.
+  afterFirstScreen(root, () => {
+    loadCardStack().catch(() => undefined);
+    void prefetchShell();
+  });
 }
 
 void main();

@@ -41,6 +41,7 @@ export function ionicPerComponent(): Plugin {
       }
       let rest = code;
       const imports: string[] = [];
+      const split: string[] = [];
       for (const [statement, name] of code.matchAll(wrapper)) {
         const bySource = new Map<string, string[]>();
         for (const [ref] of statement.matchAll(/[\w$]+/g)) {
@@ -64,9 +65,10 @@ export function ionicPerComponent(): Plugin {
         );
         rest = rest.replace(statement, '');
         imports.push(`import { ${name} } from '${prefix}${name}';`);
+        split.push(name);
       }
       if (imports.length === 0) throw new Error('ionic-per-component: no component wrappers found in @ionic/react; its layout changed');
-      const core = moveOut(`${imports.join('\n')}\n${rest}`, modules);
+      const core = moveOut(`${imports.join('\n')}\n${rest}`, modules, new Set(split));
       modules.set(coreId, core.code);
       return { code: [`export * from '${coreId}';`, ...core.facade].join('\n'), map: null };
     },
@@ -78,15 +80,23 @@ const coreId = `${prefix}core`;
 const lent = (name: string) => `$core$${name}`;
 
 /**
- * The hand-written wrappers (tabs, back button, nav) and the wrappers made by
- * a routing helper are code of @ionic/react itself, not `createComponent`
- * statements. Some are kept by the tree-shaker even when no screen uses them
- * (a class extending `React.Component`, an unannotated `createForwardRef`
- * call), each with its Ionic component. Each group below moves to a module of
- * its own that borrows what it needs from the rest, which stays one module;
- * the package's own module becomes a facade over both.
+ * The hand-written wrappers (tabs, back button, nav), the wrappers made by
+ * a routing or overlay helper and the overlay hooks are code of
+ * @ionic/react itself, not `createComponent` statements. Left in the rest of
+ * the package, each would sit in the start-up chunk as soon as any screen
+ * used it (a module lives in one chunk), and some are kept even when no
+ * screen uses them (a class extending `React.Component`, an unannotated
+ * `createForwardRef` call). Each group moves to a module of its own that
+ * borrows what it needs from the rest, which stays one module; the
+ * package's own module becomes a facade over both.
  */
-const movedGroups: readonly { name: string; exports: readonly string[]; spans: readonly (readonly [string, string])[] }[] = [
+interface MovedGroup {
+  readonly name: string;
+  readonly exports: readonly string[];
+  readonly spans: readonly (readonly [string, string])[];
+}
+
+const handWritten: readonly MovedGroup[] = [
   {
     name: 'tabs',
     exports: ['IonTabs', 'IonTabBar', 'IonTabButton'],
@@ -107,9 +117,46 @@ const movedGroups: readonly { name: string; exports: readonly string[]; spans: r
     ],
   },
   { name: 'nav', exports: ['IonNav'], spans: [['const IonNavInner = ', "const IonNav = createForwardRef(IonNavInternal, 'IonNav');\n"]] },
-  { name: 'fab-button', exports: ['IonFabButton'], spans: [['const IonFabButton = ', '\n']] },
-  { name: 'item-option', exports: ['IonItemOption'], spans: [['const IonItemOption = ', '\n']] },
 ];
+
+// `const IonItem = /*@__PURE__*/ createRoutingComponent('ion-item', IonItem$1);`, one a line;
+// the same with `createInlineOverlayComponent` for IonModal, IonAlert and the other overlays.
+const helperWrapper = /^const (Ion\w+) = \/\*@__PURE__\*\/ create(?:RoutingComponent|InlineOverlayComponent)\(.*\);$/gm;
+// `function useIonAlert() {` ... `}` at the start of a line: the overlay hooks.
+const overlayHook = /^function (useIon(?:ActionSheet|Alert|Toast|Modal|Popover|Loading))\(/gm;
+
+/**
+ * The wrappers and hooks this build expects to move; a release of
+ * @ionic/react that lacks one has changed the layout the build relies on.
+ */
+export const expectedMoved: readonly string[] = [
+  'IonTabs', 'IonTabBar', 'IonTabButton', 'IonBackButton', 'IonNav',
+  'IonRouterLink', 'IonButton', 'IonCard', 'IonFabButton', 'IonItem', 'IonItemOption', 'IonBreadcrumb',
+  'IonAlert', 'IonLoading', 'IonToast', 'IonActionSheet', 'IonModal', 'IonPopover',
+  'useIonActionSheet', 'useIonAlert', 'useIonToast', 'useIonModal', 'useIonPopover', 'useIonLoading',
+];
+
+/**
+ * The Ionic names that stay in the package's remaining module: the app
+ * root, the router outlet and page every screen needs, contexts and plain
+ * helpers. Any other `Ion` export there is a wrapper of a form this build
+ * does not know, which would land in the start-up chunk unnoticed.
+ */
+export const keptInCore: readonly string[] = [
+  'IonApp', 'IonRouterOutlet', 'IonPage', 'IonIcon', 'IonRoute', 'IonRedirect',
+  'IonRouterContext', 'IonTabsContext', 'IonLifeCycleContext',
+];
+
+function groupsIn(code: string): MovedGroup[] {
+  const found: MovedGroup[] = [];
+  for (const [, name] of code.matchAll(helperWrapper)) found.push({ name: `wrapper-${name}`, exports: [name], spans: [[`const ${name} = `, '\n']] });
+  for (const [, name] of code.matchAll(overlayHook)) found.push({ name: `hook-${name}`, exports: [name], spans: [[`function ${name}(`, '\n}\n']] });
+  const all = [...handWritten, ...found];
+  const moved = new Set(all.flatMap((group) => group.exports));
+  const missing = expectedMoved.filter((name) => !moved.has(name));
+  if (missing.length > 0) throw new Error(`ionic-per-component: ${missing.join(', ')} not found in @ionic/react; its layout changed`);
+  return all;
+}
 
 /** Top-level names a module declares or imports. */
 function declaredNames(code: string): Set<string> {
@@ -126,13 +173,29 @@ function declaredNames(code: string): Set<string> {
   return names;
 }
 
-function moveOut(code: string, modules: Map<string, string>): { code: string; facade: string[] } {
+/** Each name a module imports, with an import statement that binds that name alone. */
+function importedNames(code: string): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const [, clause, source] of code.matchAll(/^import ([^'";]+?) from '([^']+)';$/gm)) {
+    const braces = clause.indexOf('{');
+    const plain = (braces < 0 ? clause : clause.slice(0, braces)).replace(/,\s*$/, '').trim();
+    if (/^[\w$]+$/.test(plain)) names.set(plain, `import ${plain} from '${source}';`);
+    if (braces >= 0) {
+      for (const { imported, local } of importSpecs(clause.slice(braces + 1, clause.indexOf('}')))) {
+        names.set(local, `import { ${imported} as ${local} } from '${source}';`);
+      }
+    }
+  }
+  return names;
+}
+
+function moveOut(code: string, modules: Map<string, string>, split: ReadonlySet<string>): { code: string; facade: string[] } {
   const facade: string[] = [];
   const borrowed = new Set<string>();
   const moved = new Set<string>();
   let rest = code;
   const pieces: { id: string; body: string; exports: readonly string[] }[] = [];
-  for (const group of movedGroups) {
+  for (const group of groupsIn(code)) {
     const parts: string[] = [];
     for (const [start, end] of group.spans) {
       const from = rest.search(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'm'));
@@ -152,10 +215,18 @@ function moveOut(code: string, modules: Map<string, string>): { code: string; fa
   if (list === null) throw new Error("ionic-per-component: @ionic/react's export list not found; its layout changed");
   const kept = list[1].split(',').map((name) => name.trim()).filter((name) => !moved.has(name));
   if (kept.length + moved.size !== list[1].split(',').length) throw new Error('ionic-per-component: a moved wrapper is not exported by @ionic/react');
+  const unknown = kept.filter((name) => /^Ion[A-Z]/.test(name) && !split.has(name) && !keptInCore.includes(name));
+  if (unknown.length > 0) throw new Error(`ionic-per-component: @ionic/react exports ${unknown.join(', ')} in a form this build does not split; its layout changed`);
   rest = rest.replace(exportList, `export { ${kept.join(', ')} };`);
   const coreNames = declaredNames(rest);
+  const coreImports = importedNames(rest);
   // An import may name a moved wrapper's Ionic component (`IonFabButton as IonFabButton$1`).
-  const coreCode = rest.replace(/^import [^;]+;$/gm, '');
+  // Its comments and texts name them too ('IonAlert' as an overlay's display name).
+  const coreCode = rest
+    .replace(/^import [^;]+;$/gm, '')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/^\s*\/\/.*$/gm, '')
+    .replace(/'[^'\n]*'|"[^"\n]*"/g, "''");
   for (const piece of pieces) {
     const own = declaredNames(piece.body);
     const needs = [...new Set(piece.body.match(/[\w$]+/g))].filter((ref) => coreNames.has(ref) && !own.has(ref));
@@ -164,8 +235,12 @@ function moveOut(code: string, modules: Map<string, string>): { code: string; fa
         throw new Error(`ionic-per-component: @ionic/react still uses ${name} after moving it out`);
       }
     }
-    needs.forEach((name) => borrowed.add(name));
-    const imports = needs.length === 0 ? [] : [`import { ${needs.map((name) => `${lent(name)} as ${name}`).join(', ')} } from '${coreId}';`];
+    // What the rest imports, a piece imports itself from the same place: borrowed through the
+    // rest, a controller would stay in the start-up chunk with it.
+    const fromCore = needs.filter((name) => !coreImports.has(name));
+    fromCore.forEach((name) => borrowed.add(name));
+    const imports = needs.filter((name) => coreImports.has(name)).map((name) => coreImports.get(name) as string);
+    if (fromCore.length > 0) imports.push(`import { ${fromCore.map((name) => `${lent(name)} as ${name}`).join(', ')} } from '${coreId}';`);
     modules.set(piece.id, [...imports, piece.body, `export { ${piece.exports.join(', ')} };`].join('\n'));
   }
   rest += `\nexport { ${[...borrowed].map((name) => `${name} as ${lent(name)}`).join(', ')} };\n`;
