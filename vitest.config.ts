@@ -62,7 +62,6 @@ function browserProject(executablePath: string): TestProjectInlineConfiguration 
         'axios',
         'ionicons/icons',
         '@testing-library/react',
-        '@testing-library/user-event',
         '@capacitor/core',
         '@capacitor/app',
         '@capacitor/status-bar',

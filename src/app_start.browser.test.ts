@@ -17,6 +17,7 @@ describe('after the first screen', () => {
     ['a page the outlet still keeps invisible', '<ion-app class="ion-page"><div class="ion-page ion-page-invisible"></div></ion-app>'],
     ['a hidden page', '<div class="ion-page ion-page-hidden"></div>'],
     ['the app root alone (it carries the page class too)', '<ion-app class="ion-page"></ion-app>'],
+    ['a page whose Ionic elements have not drawn yet', '<div class="ion-page"><ion-content class="hydrated"><ion-undrawn-widget></ion-undrawn-widget></ion-content></div>'],
   ])('waits while there is only %s', async (_case, html) => {
     const work = vi.fn();
     const stop = afterFirstScreen(mount(html), work);

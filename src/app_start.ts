@@ -48,9 +48,15 @@ export async function consumeWidgetAction(store: AppStore, nav: AppNavigator, sh
   }
 }
 
-/** The first routed screen has shown: an Ionic page that its outlet no longer keeps invisible. */
+/**
+ * The first routed screen has shown: an Ionic page that its outlet no longer
+ * keeps invisible (the app root carries the page class too), with every
+ * Ionic element in it drawn.
+ */
 function screenShown(root: ParentNode): boolean {
-  return root.querySelector('.ion-page:not(ion-app):not(.ion-page-invisible):not(.ion-page-hidden)') !== null;
+  return [...root.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-invisible):not(.ion-page-hidden)')].some(
+    (page) => ![...page.querySelectorAll('*')].some((el) => el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')),
+  );
 }
 
 /**
@@ -73,13 +79,17 @@ export function afterFirstScreen(root: Element, work: () => void, latestMs = 300
   const whenIdle = () => {
     observer.disconnect();
     if (cancelIdle !== undefined) return;
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(run, { timeout: 500 });
-      cancelIdle = () => cancelIdleCallback(id);
-    } else {
-      const id = setTimeout(run, 0);
-      cancelIdle = () => clearTimeout(id);
-    }
+    // After the frame that paints the screen, then when the page has nothing else to do.
+    let idle: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 500 }) : window.setTimeout(run, 0);
+    });
+    cancelIdle = () => {
+      cancelAnimationFrame(frame);
+      if (idle === undefined) return;
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+      else clearTimeout(idle);
+    };
   };
   const observer = new MutationObserver(() => {
     if (screenShown(root)) whenIdle();
