@@ -39,7 +39,7 @@ const nodeProject: TestProjectInlineConfiguration = {
   test: {
     ...shared,
     name: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'tools/build/**/*.test.ts'],
     exclude: [...configDefaults.exclude, browserTests],
     environment: 'node',
     // Its modules import each other without file extensions, which Node refuses.

@@ -19,11 +19,23 @@ const anyReference = /(?:\bfrom|\bimport)\s*\(?\s*(['"])ionicons\/icons\1(?=\s*(
 // `export const a = "data:image/svg+xml;utf8,..."`, one icon a line.
 const iconLine = /^export const ([\w$]+) = ("[^"\n]*");?$/gm;
 
+/**
+ * The icons of ionicons/icons' text, by name. Every export must be one icon
+ * line: an export of another form would leave its icon out, unnoticed until
+ * a screen asks for it.
+ */
+export function parseIcons(text: string): Map<string, string> {
+  const icons = new Map([...text.matchAll(iconLine)].map(([, name, value]) => [name, value]));
+  if (icons.size === 0) throw new Error('ionicons-per-icon: no icons found in ionicons/icons; its layout changed');
+  const other = text.split('\n').find((line) => /^export\b/.test(line) && !new RegExp(iconLine.source).test(line));
+  if (other !== undefined) throw new Error(`ionicons-per-icon: ionicons/icons has an export of a form this build does not read (${other.slice(0, 60)}); its layout changed`);
+  return icons;
+}
+
 export function ioniconsPerIcon(): Plugin {
   let icons: Map<string, string> | undefined;
   const iconsOf = (path: string) => {
-    icons ??= new Map([...readFileSync(path, 'utf8').matchAll(iconLine)].map(([, name, value]) => [name, value]));
-    if (icons.size === 0) throw new Error('ionicons-per-icon: no icons found in ionicons/icons; its layout changed');
+    icons ??= parseIcons(readFileSync(path, 'utf8'));
     return icons;
   };
   return {
