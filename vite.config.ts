@@ -5,8 +5,7 @@ import type { DevCloud } from './sim/cloud/index.js';
 import { seedDevelopmentData, startDevCloud } from './sim/cloud/index.js';
 import type { HotspotServer } from './sim/hotspot/hotspot_server.js';
 import { startHotspotServerCore } from './sim/hotspot/hotspot_server.js';
-import { ionicModuleHasSideEffects, ionicPerComponent } from './tools/build/ionic_per_component.js';
-import { ioniconsPerIcon } from './tools/build/ionicons_per_icon.js';
+import { releaseBuild } from './tools/build/release_build.js';
 
 // The demo account of development mode signs in by SMS: the cloud echoes the code.
 const demoPhone = '13800000000';
@@ -96,13 +95,6 @@ function devCloud(): Plugin {
 export default defineConfig({
   plugins: [react(), devCloud()],
   server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: true },
-  build: {
-    target: 'es2022',
-    chunkSizeWarningLimit: 1600,
-    rolldownOptions: {
-      // Each Ionic component and each icon in the chunk of the screens that use it; see tools/build.
-      plugins: [ionicPerComponent(), ioniconsPerIcon()],
-      treeshake: { moduleSideEffects: ionicModuleHasSideEffects },
-    },
-  },
+  // Each Ionic component and each icon in the chunk of the screens that use it; see tools/build.
+  build: releaseBuild(),
 });

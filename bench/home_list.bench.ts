@@ -8,8 +8,9 @@ import { buildRoot, repoRoot, viteBuild } from './support/vite_build';
 
 // The home list with 5,000 card recordings, in the release build in Chromium:
 // how long until the list shows, and how many rows one download progress tick
-// redraws. A plain React list of as many text rows, drawn in the same browser,
-// gives the scale of the machine.
+// redraws. The list draws only the rows on screen; a plain React list of as
+// many text rows as it drew, in the same browser, gives the scale of the
+// machine.
 const rows = 5000;
 const runs = 7;
 const buildGoalMs = 100;
@@ -46,13 +47,15 @@ it('home list: 5,000 card rows in the release build', async () => {
   try {
     const home: FrameTimes[] = [];
     const plain: FrameTimes[] = [];
+    let drawn = 0;
     for (let run = 0; run < runs; run++) {
       const page = await openHarness(browser, release.url);
       home.push(await page.evaluate(`window.homeBench.build(${rows})`) as FrameTimes);
-      if ((await page.locator('.home-select').count()) === 0) throw new Error('the home list drew no rows');
+      drawn = await page.locator('.home-select').count();
+      if (drawn === 0) throw new Error('the home list drew no rows');
       await page.close();
       const anchorPage = await openHarness(browser, release.url);
-      plain.push(await anchorPage.evaluate(`window.homeBench.anchor(${rows})`) as FrameTimes);
+      plain.push(await anchorPage.evaluate(`window.homeBench.anchor(${drawn})`) as FrameTimes);
       await anchorPage.close();
     }
     // Best of the runs, as for the other benchmarks: the machine's other work only ever adds time.
@@ -73,9 +76,10 @@ it('home list: 5,000 card rows in the release build', async () => {
         `(median ${median(home.map((t) => t.frameMs)).toFixed(1)} ms)`,
     );
     lines.push(
-      `anchor: ${rows} plain React text rows in the same browser: ${anchorFrameMs.toFixed(1)} ms to their frame; ` +
-        `home list / anchor ${(frameMs / anchorFrameMs).toFixed(2)}`,
+      `anchor: ${drawn} plain React text rows (as many as the list drew of its ${rows}) in the same browser: ` +
+        `${anchorFrameMs.toFixed(1)} ms to their frame`,
     );
+    lines.push(`home_list_vs_plain_rows: ${(frameMs / anchorFrameMs).toFixed(2)}`);
     lines.push(`home_list_build_ms: ${frameMs.toFixed(1)}`);
     lines.push(`  (goal <= ${buildGoalMs} ms: ${verdict(frameMs <= buildGoalMs)})`);
     lines.push(`one progress tick: rows rendered ${JSON.stringify(tick.rows)} of ${rows}, ${tick.ms.toFixed(1)} ms to its frame (profiling build)`);

@@ -33,7 +33,7 @@ export interface HomeBench {
   build(rows: number): Promise<FrameTimes>;
   /** One download progress tick: the keys of the rows that rendered for it. */
   tick(): Promise<{ readonly rows: readonly string[]; readonly ms: number }>;
-  /** The same number of plain text rows drawn by React, for scale. */
+  /** As many plain text rows as the list drew, drawn by React, for scale. */
   anchor(rows: number): Promise<FrameTimes>;
 }
 
@@ -114,14 +114,15 @@ async function main(): Promise<void> {
       return { rows, ms: performance.now() - t0 };
     },
     async anchor(rows) {
-      const names = cardFiles(rows).map((f) => f.name);
+      // Each row with the texts a card row shows: its name and its size.
+      const files = cardFiles(rows);
       const anchorRoot = createRoot(document.getElementById('anchor')!);
       const times = await timeFrame('.anchor-row', () =>
         anchorRoot.render(
           <div>
-            {names.map((name) => (
-              <div key={name} className="anchor-row">
-                {name}
+            {files.map((file) => (
+              <div key={file.name} className="anchor-row">
+                <span>{file.name}</span> <span>{file.size} B</span>
               </div>
             ))}
           </div>,
