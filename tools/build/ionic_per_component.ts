@@ -143,7 +143,7 @@ export const expectedMoved: readonly string[] = [
  * does not know, which would land in the start-up chunk unnoticed.
  */
 export const keptInCore: readonly string[] = [
-  'IonApp', 'IonRouterOutlet', 'IonPage', 'IonIcon', 'IonRoute', 'IonRedirect',
+  'IonApp', 'IonRouterOutlet', 'IonPage', 'IonIcon', 'IonRoute',
   'IonRouterContext', 'IonTabsContext', 'IonLifeCycleContext',
 ];
 
