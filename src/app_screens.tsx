@@ -47,7 +47,10 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): (pro
 }
 
 const shell = () => import('./features/shell');
-const auth = () => import('./features/auth');
+// The sign-in screens each on their own: a signed-out start fetches the sign-in screen alone.
+const login = () => import('./features/auth/login_page');
+const verify = () => import('./features/auth/verify_page');
+const register = () => import('./features/auth/register_page');
 const profile = () => import('./features/profile');
 const todos = () => import('./features/todos');
 const chat = () => import('./features/chat');
@@ -62,9 +65,9 @@ const callrecord = () => import('./features/callrecord');
 const files = () => import('./features/files');
 
 const HomeShell = lazyPage(async () => (await shell()).HomeShell);
-const LoginPage = lazyPage(async () => (await auth()).LoginPage);
-const VerifyPage = lazyPage(async () => (await auth()).VerifyPage);
-const RegisterPage = lazyPage(async () => (await auth()).RegisterPage);
+const LoginPage = lazyPage(async () => (await login()).LoginPage);
+const VerifyPage = lazyPage(async () => (await verify()).VerifyPage);
+const RegisterPage = lazyPage(async () => (await register()).RegisterPage);
 const ProfilePage = lazyPage(async () => (await profile()).ProfilePage);
 const AiEmployeePage = lazyPage(async () => (await profile()).AiEmployeePage);
 const AiPromptSettingsPage = lazyPage(async () => (await profile()).AiPromptSettingsPage);
