@@ -13,7 +13,7 @@ import type { AppScreens } from './core/router';
  * A module that fails to load throws to the nearest error boundary, as a
  * lazy component's would.
  */
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const get = () =>
