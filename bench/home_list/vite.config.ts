@@ -2,7 +2,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { ionicModuleHasSideEffects, ionicPerComponent } from '../../tools/build/ionic_per_component';
+import { releaseBuild } from '../../tools/build/release_build.js';
 
 // The home screen on its own page, built as the release is. With
 // HOME_LIST_PROFILING=1 React's profiling build stands in for react-dom, so
@@ -14,11 +14,5 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   resolve: { alias: profiling ? [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] : [] },
-  build: {
-    target: 'es2022',
-    outDir: process.env.HOME_LIST_OUT,
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 4000,
-    rolldownOptions: { plugins: [ionicPerComponent()], treeshake: { moduleSideEffects: ionicModuleHasSideEffects } },
-  },
+  build: { ...releaseBuild(), outDir: process.env.HOME_LIST_OUT, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
 });
