@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { RefObject } from 'react';
 import { StateError } from './errors';
 
@@ -33,7 +33,7 @@ export const AppBack = {
   },
 };
 
-/** A ref that is true while the component is shown; checked after every wait before touching state or navigating. */
+/** A ref that is true while the component is mounted; see `useShown` for a screen that must also be on top. */
 export function useMounted(): RefObject<boolean> {
   const mounted = useRef(false);
   useEffect(() => {
@@ -43,6 +43,36 @@ export function useMounted(): RefObject<boolean> {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * Answers, for the screen around, whether it is the one on top. The router provides it per
+ * screen; outside the router (a screen test with a fake navigator) a screen counts as shown
+ * while it is mounted.
+ */
+export const ShownContext = createContext<(() => boolean) | null>(null);
+
+export interface ShownRef {
+  readonly current: boolean;
+}
+
+/**
+ * True while the screen is mounted and on top: a screen covered by another one, or left
+ * and on its way out, is not shown. Checked after every wait before showing a result
+ * (a snack bar, a dialog, a sheet) or navigating, so a late answer never lands on another
+ * screen.
+ */
+export function useShown(): ShownRef {
+  const mounted = useMounted();
+  const onTop = useContext(ShownContext);
+  return useMemo(
+    () => ({
+      get current() {
+        return mounted.current && (onTop === null || onTop());
+      },
+    }),
+    [mounted, onTop],
+  );
 }
 
 /**

@@ -2,10 +2,11 @@ import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { Fragment, createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Route, matchPath, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { authProvider } from '../../providers/providers';
-import { NavContext } from '../nav';
+import { NavContext, ShownContext } from '../nav';
+import type { IonicNavigator } from './ionic_navigator';
 import { isSignedIn, redirectFor, redirectNow } from './redirect';
 import { cloudFileId, fileDetailArgs, recordArgs, transferArgs, verifyArgs } from './route_extras';
 import type { AppRouter } from './router_config';
@@ -44,6 +45,7 @@ function NavigatorScope({ router, children }: { router: AppRouter; children: Rea
   const visitOf = useCallback((path: string) => navigator.visitOf(path), [navigator]);
   return (
     <NavContext.Provider value={navigator}>
+      <StackContext.Provider value={navigator}>
       <ExtrasContext.Provider value={extraOf}>
         <VisitContext.Provider value={visitOf}>
         <RedirectGuard router={router} />
@@ -51,6 +53,7 @@ function NavigatorScope({ router, children }: { router: AppRouter; children: Rea
         {children}
         </VisitContext.Provider>
       </ExtrasContext.Provider>
+      </StackContext.Provider>
     </NavContext.Provider>
   );
 }
@@ -63,6 +66,11 @@ function RedirectGuard({ router }: { router: AppRouter }) {
   const [auth, setAuth] = useState(authOf);
   const { signedIn, restoring } = auth;
   const inARow = useRef(0);
+  // The shown entry's state, read with its location's change (a forward is told by it).
+  const entryState = useRef<unknown>(undefined);
+  useLayoutEffect(() => {
+    entryState.current = location.state;
+  });
 
   useEffect(() => {
     const update = () => {
@@ -75,7 +83,7 @@ function RedirectGuard({ router }: { router: AppRouter }) {
   }, [router, authOf]);
 
   useLayoutEffect(() => {
-    router.navigator.locationChanged(location.pathname);
+    router.navigator.locationChanged(location.pathname, entryState.current);
     const path = location.pathname;
     // A navigation asked for but not shown yet gets its own look when it renders.
     const inFlight = router.navigator.inFlight;
@@ -92,7 +100,9 @@ function RedirectGuard({ router }: { router: AppRouter }) {
     // wins; its location gets its own look at the redirect when it renders.
     const before = router.navigator.navigations;
     const timer = setTimeout(() => {
-      if (router.navigator.navigations === before) ionRouter.navigateRoot(target);
+      if (router.navigator.navigations !== before) return;
+      router.navigator.redirecting();
+      ionRouter.navigateRoot(target);
     }, 0);
     return () => clearTimeout(timer);
   }, [location.pathname, signedIn, restoring, router, ionRouter]);
@@ -120,14 +130,31 @@ function HistoryEntryMark({ router }: { router: AppRouter }) {
 }
 
 /**
- * Shows a route's screen only while no redirect applies to it, so a guarded screen never flashes;
- * a new navigation to the route builds the screen afresh.
+ * Shows a route's screen only while no redirect applies to it and while it is in the stack:
+ * a screen left by going back or by a replace is gone, with everything it started, while
+ * Ionic would keep it hidden to show it again on a forward. A new navigation to the route
+ * builds the screen afresh.
  */
 function Gate({ path, children }: { path: string; children: ReactNode }) {
   const signedIn = isSignedIn(useAtomValue(authProvider));
+  const navigator = useContext(StackContext);
   const visit = useContext(VisitContext)(path);
-  return redirectFor(path, signedIn) === undefined ? <Fragment key={visit}>{children}</Fragment> : null;
+  const here = matchPath(path, useLocation().pathname) !== null;
+  const kept = useSyncExternalStore(navigator?.subscribe ?? noSubscription, () => navigator?.holds(path) ?? true);
+  if (redirectFor(path, signedIn) !== undefined || (!kept && !here)) return null;
+  return <ShownScope key={visit}>{children}</ShownScope>;
 }
+
+/** Tells the screens of one visit of a route whether they are the ones on top. */
+function ShownScope({ children }: { children: ReactNode }) {
+  const navigator = useContext(StackContext);
+  const location = useLocation();
+  const [own] = useState(location.pathname);
+  const onTop = useCallback(() => navigator?.isTop(own) ?? true, [navigator, own]);
+  return <ShownContext.Provider value={onTop}>{children}</ShownContext.Provider>;
+}
+
+const noSubscription = () => () => undefined;
 
 /** Builds a screen from the object its navigation carried; a builder that throws shows the error screen. */
 function WithExtra<A>({ path, build, render }: { path: string; build: (extra: unknown) => A; render: (args: A) => ReactNode }) {
@@ -144,6 +171,7 @@ function WithExtra<A>({ path, build, render }: { path: string; build: (extra: un
 
 const ExtrasContext = createContext<(path: string) => unknown>(() => undefined);
 const VisitContext = createContext<(path: string) => number>(() => 0);
+const StackContext = createContext<IonicNavigator | null>(null);
 
 function CloudFileRoute({ screens }: { screens: AppScreens }) {
   const { id } = useParams();
@@ -233,9 +261,9 @@ function AppRoutes({ screens }: { screens: AppScreens }) {
       {signedIn && (
         <div className={onShell ? 'app-shell-layer app-shell-layer-shown' : 'app-shell-layer'} aria-hidden={!onShell}>
           {screens.shell([
-            <Route key="/home" path="/home" element={screens.home()} />,
-            <Route key="/todos" path="/todos" element={screens.todos()} />,
-            <Route key="/profile" path="/profile" element={screens.profile()} />,
+            <Route key="/home" path="/home" element={<ShownScope>{screens.home()}</ShownScope>} />,
+            <Route key="/todos" path="/todos" element={<ShownScope>{screens.todos()}</ShownScope>} />,
+            <Route key="/profile" path="/profile" element={<ShownScope>{screens.profile()}</ShownScope>} />,
           ])}
         </div>
       )}

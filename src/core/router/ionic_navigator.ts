@@ -1,4 +1,5 @@
 import type { UseIonRouterResult } from '@ionic/react';
+import { matchPath } from 'react-router-dom';
 import type { AppNavigator } from '../nav';
 import { pathOf } from './redirect';
 
@@ -31,6 +32,11 @@ export class IonicNavigator implements AppNavigator {
   // The location the shown history entry says it was pushed over; it counts only where Ionic's
   // own stack has nothing below, as after a reload.
   private entryOver: string | undefined;
+  // The locations of the stack, bottom first, as shown: a screen not in it was left and goes.
+  private stack: readonly string[] = [];
+  // How the navigation asked for last moves the stack once its location shows.
+  private move: 'go' | 'push' | 'pop' | undefined;
+  private readonly listeners = new Set<() => void>();
 
   /** A location asked for that has not been shown yet, if any. */
   get inFlight(): string | undefined {
@@ -54,7 +60,13 @@ export class IonicNavigator implements AppNavigator {
     for (const entry of this.pending.splice(0)) entry.resolve(undefined);
     this.moves++;
     this.requested = pathOf(location);
+    this.move = 'go';
     this.required().navigateRoot(location);
+  }
+
+  /** A redirect replaces the location and its stack, as `go` does. */
+  redirecting(): void {
+    this.move = 'go';
   }
 
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
@@ -64,6 +76,7 @@ export class IonicNavigator implements AppNavigator {
       this.pending.push({ path, over: this.shown, written: false, resolve: resolve as (result: unknown) => void });
       this.moves++;
       this.requested = path;
+      this.move = 'push';
       this.required().push(location, 'forward', 'push');
     });
   }
@@ -75,6 +88,7 @@ export class IonicNavigator implements AppNavigator {
     const top = this.pending.pop();
     this.moves++;
     this.requested = undefined;
+    this.move = 'pop';
     // After a reload Ionic's stack holds the shown location only, while the browser's history
     // still holds the location it was pushed over just below it: back is the browser's back.
     if (ownStack) router.goBack();
@@ -128,13 +142,52 @@ export class IonicNavigator implements AppNavigator {
    * Called on every location change. Leaving pushed screens by the system's
    * back gesture or the browser's back button answers their pushes with none.
    */
-  locationChanged(location: string): void {
+  locationChanged(location: string, state?: unknown): void {
     const path = pathOf(location);
     this.shown = path;
+    this.restack(path, state);
     if (this.requested === path) this.requested = undefined;
     const at = this.pending.map((entry) => entry.path).lastIndexOf(path);
     const keep = at === -1 ? this.pendingBelow(path) : at + 1;
     for (const entry of this.pending.splice(keep)) entry.resolve(undefined);
+  }
+
+  /** Whether a location matching the route `pattern` is in the stack: its screen is kept. */
+  holds(pattern: string): boolean {
+    return this.stack.some((path) => matchPath(pattern, path) !== null);
+  }
+
+  /** Whether `path` is the location shown on top. */
+  isTop(path: string): boolean {
+    return this.stack.at(-1) === pathOf(path) && this.shown === pathOf(path);
+  }
+
+  /** Calls `listener` whenever the stack changes; returns the unsubscription. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /**
+   * Moves the stack to the shown location. A replace starts it afresh, a push adds to it,
+   * and any other move (the back arrow, the system's or the browser's back, a forward)
+   * goes down to the location where the stack holds it. A location that it does not hold
+   * is a forward when its history entry says it was pushed over the top, otherwise a back
+   * below everything known (after a reload) or a start.
+   */
+  private restack(path: string, state: unknown): void {
+    const move = this.move;
+    this.move = undefined;
+    const before = this.stack;
+    const at = before.lastIndexOf(path);
+    if (move === 'go') this.stack = [path];
+    else if (before.at(-1) === path) return;
+    else if (move === 'push') this.stack = [...before, path];
+    else if (at !== -1) this.stack = before.slice(0, at + 1);
+    else if (isObject(state) && (state as EntryState).pushedOver === before.at(-1)) this.stack = [...before, path];
+    else this.stack = [path];
+    if (before.length === this.stack.length && before.every((p, i) => p === this.stack[i])) return;
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Without a pushed screen at `path`, every push stays unless we went back below all of them. */
