@@ -1,4 +1,6 @@
 import '../test_support/screen';
+import { IonApp } from '@ionic/react';
+import { render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { SimAppInstaller, SimNativeLayer } from '../../sim/native';
@@ -11,6 +13,7 @@ import { MissingNativeChannels, setNativeChannels } from '../platform/native';
 import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import type { BrowserDevCloud } from '../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../test_support/dev_cloud_browser';
+import { pressSystemBack } from '../test_support/system_back';
 import { AppUpdateInfo } from './app_update_info';
 import { AppUpdater } from './app_updater';
 import { showUpdateDialog } from './update_dialog';
@@ -80,19 +83,6 @@ function tapOutside(): void {
   (document.querySelector('[data-testid="update-dialog-backdrop"]') as HTMLElement).click();
 }
 
-/** What Ionic does on the hardware back button: of the highest priority, the handler registered last runs. */
-function pressBack(): void {
-  const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) },
-    }),
-  );
-  let chosen: (typeof handlers)[number] | undefined;
-  for (const entry of handlers) if (chosen === undefined || entry.priority >= chosen.priority) chosen = entry;
-  chosen?.handler(() => {});
-}
-
 async function packages(): Promise<string[]> {
   return (await fs.list(await AppUpdater.packageFolder(fs))).map((e) => e.name);
 }
@@ -127,7 +117,7 @@ describe('UpdateDialog closing', () => {
   it.each([
     { how: '稍后再说', close: () => button('稍后再说').click() },
     { how: 'a tap outside', close: async () => tapOutside() },
-    { how: 'the back button', close: async () => pressBack() },
+    { how: 'the back button', close: async () => pressSystemBack() },
   ])('closes a non-forced update on $how and remembers the dismissal', async ({ close }) => {
     const before = Date.now();
     const dialog = await open(offer());
@@ -140,11 +130,37 @@ describe('UpdateDialog closing', () => {
     expect(await UpdateReminder.shouldAutoPrompt(42)).toBe(false);
   });
 
+  it('brings no app element of its own: with the system back on, one press stays one back after it closed', async () => {
+    const ionic = (window as unknown as { Ionic: { config: { get(key: string): unknown; set(key: string, value: unknown): void } } }).Ionic.config;
+    const before = ionic.get('hardwareBackButton');
+    ionic.set('hardwareBackButton', true);
+    const listens = vi.spyOn(document, 'addEventListener');
+    const app = render(<IonApp />);
+    try {
+      // The app's own element starts listening to the system back once it has loaded.
+      await vi.waitFor(() => expect(listens.mock.calls.filter(([type]) => type === 'backbutton')).toHaveLength(1));
+      const dialog = await open(offer());
+      expect(document.querySelectorAll('ion-app')).toHaveLength(1);
+      await button('稍后再说').click();
+      await dialog.done;
+      let backs = 0;
+      const count = () => backs++;
+      document.addEventListener('ionBackButton', count);
+      document.dispatchEvent(new Event('backbutton'));
+      document.removeEventListener('ionBackButton', count);
+      expect(backs).toBe(1);
+    } finally {
+      app.unmount();
+      listens.mockRestore();
+      ionic.set('hardwareBackButton', before);
+    }
+  });
+
   it('keeps a forced update open: no "稍后再说", outside taps and back do nothing, nothing remembered', async () => {
     const dialog = await open(offer({ force: true }));
     expect(dialogText()).toContain('强制更新');
     tapOutside();
-    pressBack();
+    pressSystemBack();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(dialog.isClosed()).toBe(false);
     expect(document.querySelector('.update-dialog')).not.toBeNull();
@@ -202,7 +218,7 @@ describe('UpdateDialog download', () => {
     expect(dialogText()).not.toContain('稍后再说');
     expect(dialogText()).not.toContain('立即更新');
     tapOutside();
-    pressBack();
+    pressSystemBack();
     await vi.waitFor(() => expect(installer.installed).toHaveLength(1));
     expect(dialog.isClosed()).toBe(false);
   });

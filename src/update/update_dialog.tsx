@@ -1,4 +1,4 @@
-import { IonApp, IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -186,10 +186,8 @@ export function showUpdateDialog(httpClient: HttpClient, info: AppUpdateInfo): P
       if (info.force) resolve();
       else void UpdateReminder.rememberDismissed(info.versionCode).then(resolve);
     };
-    root.render(
-      <IonApp>
-        <UpdateDialog info={info} httpClient={httpClient} onClose={close} />
-      </IonApp>,
-    );
+    // Not inside an <IonApp> of its own: every app element starts a system back listener of
+    // its own that is never removed, and each would then take one press for one more back.
+    root.render(<UpdateDialog info={info} httpClient={httpClient} onClose={close} />);
   });
 }
