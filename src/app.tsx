@@ -12,7 +12,16 @@ import { authProvider } from './providers/providers';
 
 /** Holds its screen back until the recorder side of the store has loaded; at once when it has. */
 function CardStackReady({ children }: { children: ReactNode }) {
-  if (!isCardStackLoaded()) use(loadCardStack());
+  return isCardStackLoaded() ? children : <CardStackWait>{children}</CardStackWait>;
+}
+
+/**
+ * Suspends until the recorder side has loaded. A component of its own, so that it calls `use`
+ * on every render: React replays a suspended component when its promise settles, and one that
+ * then skipped the call would not match the render that suspended.
+ */
+function CardStackWait({ children }: { children: ReactNode }) {
+  use(loadCardStack());
   return children;
 }
 

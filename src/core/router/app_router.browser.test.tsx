@@ -12,8 +12,9 @@ import { createAppStore, disposeAppStore } from '../../providers/app_store';
 import { apiClientProvider, authProvider } from '../../providers/providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
-import { AppBack } from '../nav';
-import type { AppNavigator } from '../nav';
+import { AppBack, useShown } from '../nav';
+import type { AppNavigator, ShownRef } from '../nav';
+import { pressSystemBack } from '../../test_support/system_back';
 import { AppRouterView } from './app_router';
 import { routerProvider } from './router_config';
 import type { AppScreens } from './screens';
@@ -26,7 +27,17 @@ const code = '246810';
 let cloud: BrowserDevCloud;
 let store: AppStore;
 
+// The test screens mounted now, each with its own answer to whether it is shown.
+const live = new Map<string, ShownRef>();
+
 function Page({ name, children }: { name: string; children?: ReactNode }) {
+  const shown = useShown();
+  useEffect(() => {
+    live.set(name, shown);
+    return () => {
+      live.delete(name);
+    };
+  }, [name, shown]);
   return (
     <IonPage>
       <IonContent>
@@ -221,13 +232,19 @@ describe('router', () => {
     ['transfer without a size', '/transfer', { filename: 'A.WAV' }],
     ['transfer with a text size', '/transfer', { filename: 'A.WAV', size: '12' }],
     ['cloud id that is not a number', '/file/cloud/abc', undefined],
-  ])('%s shows the error screen', async (_name, location, extra) => {
+  ])('%s shows the error screen in plain Chinese, and its back arrow leaves it', async (_name, location, extra) => {
     await freshStore();
     await signIn();
     mount('/home');
     await visible('home count 0');
     void nav().push(location, extra);
     await visible('页面打开失败');
+    const errorPage = screen.getByText('页面打开失败').closest('.ion-page')!;
+    expect(errorPage.textContent).toContain('这个页面需要从上一页重新打开。');
+    // No developer text: the reason is the app's own.
+    expect(errorPage.textContent).not.toMatch(/[A-Za-z]/);
+    screen.getByLabelText('返回').click();
+    await visible('home count 0');
   });
 
   it('a pushed screen hands its result back when popped; smartBack on a replaced screen goes home', async () => {
@@ -398,6 +415,74 @@ describe('leaving full-screen routes', () => {
       else if ('go' in step) nav().go(step.go, step.extra);
       else screen.getByText(step.tab).click();
       await seen(text);
+    }
+  });
+});
+
+type LeaveStep = { push: string; extra?: unknown } | { go: string } | 'pop' | 'system back' | 'browser back' | 'browser forward';
+
+/** After each step: the screen on top, the screens gone and the screens kept mounted under it. */
+const leaving: { name: string; steps: [LeaveStep, { top: string; gone?: string[]; kept?: string[] }][] }[] = [
+  {
+    name: 'a recording left by its back arrow, by the system back and by the browser back',
+    steps: [
+      [{ push: '/file/detail', extra: { name: 'A.WAV' } }, { top: 'detail page A.WAV' }],
+      ['pop', { top: 'home', gone: ['detail page A.WAV'] }],
+      [{ push: '/file/detail', extra: { name: 'B.WAV' } }, { top: 'detail page B.WAV' }],
+      ['system back', { top: 'home', gone: ['detail page B.WAV'] }],
+      [{ push: '/file/detail', extra: { name: 'C.WAV' } }, { top: 'detail page C.WAV' }],
+      ['browser back', { top: 'home', gone: ['detail page C.WAV'] }],
+    ],
+  },
+  {
+    name: 'two screens deep: the one below stays, not shown, until it is left too',
+    steps: [
+      [{ push: '/knowledge' }, { top: 'knowledge page' }],
+      [{ push: '/knowledge/docs' }, { top: 'docs page', kept: ['knowledge page'] }],
+      ['system back', { top: 'knowledge page', gone: ['docs page'] }],
+      ['pop', { top: 'home', gone: ['knowledge page'] }],
+    ],
+  },
+  {
+    name: 'a replace takes the whole stack',
+    steps: [
+      [{ push: '/files' }, { top: 'files page' }],
+      [{ push: '/orders' }, { top: 'orders page', kept: ['files page'] }],
+      [{ go: '/chat' }, { top: 'chat page', gone: ['files page', 'orders page'] }],
+    ],
+  },
+  {
+    name: 'the browser forward builds a left screen afresh',
+    steps: [
+      [{ push: '/chat' }, { top: 'chat page' }],
+      ['browser back', { top: 'home', gone: ['chat page'] }],
+      ['browser forward', { top: 'chat page' }],
+      ['system back', { top: 'home', gone: ['chat page'] }],
+    ],
+  },
+];
+
+describe('a screen that is left', () => {
+  it.each(leaving)('$name', async ({ steps }) => {
+    await freshStore();
+    await signIn();
+    mount('/home', 'browser');
+    await seen('home');
+    for (const [step, { top, gone = [], kept = [] }] of steps) {
+      if (step === 'pop') nav().pop();
+      else if (step === 'system back') expect(pressSystemBack()).toBeGreaterThan(0);
+      else if (step === 'browser back') window.history.back();
+      else if (step === 'browser forward') window.history.forward();
+      else if ('push' in step) void nav().push(step.push, step.extra);
+      else nav().go(step.go);
+      await seen(top);
+      await waitFor(() => {
+        expect(live.get(top)?.current).toBe(true);
+        for (const name of gone) expect(live.has(name), `${name} still mounted`).toBe(false);
+        for (const name of kept) expect(live.get(name)?.current, `${name} kept, not shown`).toBe(false);
+      });
+      // Nothing but the top answers that it is shown.
+      expect([...live].filter(([, shown]) => shown.current).map(([name]) => name)).toEqual([top]);
     }
   });
 });
