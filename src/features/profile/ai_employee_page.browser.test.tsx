@@ -146,16 +146,17 @@ describe('AiEmployeePage saving', () => {
     expect(await requestsTo(cloud, rig, path, 'GET')).toHaveLength(1);
   });
 
-  it('reports a failed reload after a good save on its own', async () => {
+  it('keeps the binding\'s success on screen when the reload after it fails', async () => {
     await open();
     await cloud.fault('GET', path, { kind: 'status', status: 503 }, { times: 1 });
     await userEvent.fill(keyField(), 'sk-abcdef123456');
     await saveButton().click();
 
-    await expect.poll(() => snacks.messages).toEqual([
-      expect.stringMatching(/^绑定成功：sk-a\*\*\*\*3456\n/),
-      '开发云模拟故障（503）',
-    ]);
+    await expect.element(page.getByText('已绑定 Key：sk-a****3456')).toBeInTheDocument();
+    await expect.poll(async () => (await requestsTo(cloud, rig, path, 'GET')).length).toBe(2);
+    // The reload's failure does not take the success's place.
+    await expect.element(page.getByText(/^绑定成功：sk-a\*\*\*\*3456/)).toBeInTheDocument();
+    expect(snacks.messages).toEqual([expect.stringMatching(/^绑定成功：sk-a\*\*\*\*3456\n/)]);
     await expect.element(keyField()).toHaveValue('');
   });
 });

@@ -3,7 +3,7 @@ import type { IonInputCustomEvent, InputInputEventDetail } from '@ionic/core';
 import { helpCircleOutline, informationCircleOutline, keyOutline, linkOutline, shieldCheckmark, hardwareChipOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { failureText } from '../../api';
-import { useMounted, useOnOpen } from '../../core/nav';
+import { useMounted, useOnOpen, useShown } from '../../core/nav';
 import { CommonBridge, aiEmployeeSiteUrl } from '../../native';
 import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
 import { profileBarClass, profileConfirmLook, profileNotReady, profilePaletteStyle, profileSnack } from './profile_widgets';
@@ -28,6 +28,7 @@ function text(value: unknown): string {
 /** Binds the user's AI-employee key to the cloud account, so finished transcripts are pushed there. */
 export function AiEmployeePage() {
   const mounted = useMounted();
+  const shown = useShown();
   const client = useCloudClient();
   const snack = useSnack(profileSnack);
   const confirm = useConfirmDialog(profileConfirmLook);
@@ -40,19 +41,24 @@ export function AiEmployeePage() {
   // Two taps inside one frame both see the old `saving`; the ref sees the first.
   const savingNow = useRef(false);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const status = await requireClient(client(), profileNotReady).recorderKeyStatus();
-      if (!mounted.current) return;
-      setHasKey(status.has_key === true);
-      setMasked(text(status.key_masked));
-    } catch (e) {
-      if (mounted.current) snack(failureText(e));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [client, mounted, snack]);
+  // `report` off: a reload right after a save keeps the save's own answer on screen, which a
+  // failure of the reload would otherwise replace.
+  const load = useCallback(
+    async (report = true) => {
+      setLoading(true);
+      try {
+        const status = await requireClient(client(), profileNotReady).recorderKeyStatus();
+        if (!mounted.current) return;
+        setHasKey(status.has_key === true);
+        setMasked(text(status.key_masked));
+      } catch (e) {
+        if (report && shown.current) snack(failureText(e));
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    },
+    [client, mounted, shown, snack],
+  );
 
   useOnOpen(() => void load());
 
@@ -65,31 +71,35 @@ export function AiEmployeePage() {
     if (savingNow.current) return;
     savingNow.current = true;
     setSaving(true);
+    let saved = false;
     try {
       const answer = await requireClient(client(), profileNotReady).saveRecorderKey(trimmed);
       if (!mounted.current) return;
       setKey('');
-      snack(`绑定成功：${text(answer.key_masked)}\n${pushedLine}`);
-      await load();
+      setHasKey(true);
+      setMasked(text(answer.key_masked));
+      saved = true;
+      if (shown.current) snack(`绑定成功：${text(answer.key_masked)}\n${pushedLine}`);
     } catch (e) {
-      if (mounted.current) snack(`绑定失败：${failureText(e)}`);
+      if (shown.current) snack(`绑定失败：${failureText(e)}`);
     } finally {
       savingNow.current = false;
       if (mounted.current) setSaving(false);
     }
+    if (saved) await load(false);
   };
 
   const unbind = async () => {
     if (!(await confirm({ header: '解除绑定', message: unbindQuestion, confirmText: '解除' }))) return;
-    if (!mounted.current) return;
+    if (!shown.current) return;
     try {
       await requireClient(client(), profileNotReady).clearRecorderKey();
-      if (!mounted.current) return;
-      snack('已解除绑定');
+      if (shown.current) snack('已解除绑定');
     } catch (e) {
-      if (mounted.current) snack(failureText(e));
+      if (shown.current) snack(failureText(e));
       return;
     }
+    if (!mounted.current) return;
     await load();
   };
 
@@ -97,7 +107,7 @@ export function AiEmployeePage() {
     try {
       await CommonBridge.openUrl();
     } catch {
-      if (mounted.current) snack(helpFallback);
+      if (shown.current) snack(helpFallback);
     }
   };
 
