@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { connectCardFromHome, expectShown, putOffUpdateOffers, signInBySms } from './sign_in_steps';
+import { connectCardFromHome, expect, expectShown, putOffUpdateOffers, signInBySms, test } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 

@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { connectCardFromHome, dismissUpdateOffer, signInBySms } from './sign_in_steps';
+import { connectCardFromHome, dismissUpdateOffer, expect, signInBySms, test } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 

@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Page, Request } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { dismissUpdateOffer, expectShown, signInBySms } from './sign_in_steps';
+import { dismissUpdateOffer, expect, expectShown, signInBySms, test } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 

@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { signInBySms } from './sign_in_steps';
+import { expect, signInBySms, test } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 

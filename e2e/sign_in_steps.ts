@@ -1,5 +1,34 @@
-import { expect } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+
+/**
+ * Playwright's test, failing any test whose page threw an uncaught error or logged an error
+ * to the console (a React warning of a hook called out of order, a rejected promise nobody
+ * caught): such a page may look right in a screenshot and still be broken. The one line let
+ * through is the browser's own note of an answer with an error status from another origin
+ * (the cloud's 404 for a recording it does not have yet, its 409 for one it has): the app
+ * handles those answers, and the browser notes each whatever the page does with it. The same
+ * note for the app's own origin (a missing script or style) fails the test.
+ */
+export const test = base.extend<{ pageErrors: void }>({
+  pageErrors: [
+    async ({ page, baseURL }, use) => {
+      const errors: string[] = [];
+      const appOrigin = new URL(baseURL ?? 'http://127.0.0.1').origin;
+      page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() !== 'error') return;
+        const url = message.location().url;
+        const answerElsewhere = message.text().startsWith('Failed to load resource: the server responded with a status of') && !url.startsWith(appOrigin);
+        if (!answerElsewhere) errors.push(`console error: ${message.text()} (${url})`);
+      });
+      await use();
+      expect(errors, 'errors on the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
 
 /** The phone's width in the end-to-end tests; no page may be wider. */
 export const phoneWidth = 390;

@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { dismissUpdateOffer, expectShown, signInBySms } from './sign_in_steps';
+import { dismissUpdateOffer, expect, expectShown, signInBySms, test } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 // A tap that finds nothing to tap fails its step soon, so the walk goes on to the next screen.
