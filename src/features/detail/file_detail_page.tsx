@@ -3,7 +3,7 @@ import { add, ellipsisVertical, star } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
-import { AppBack, useMounted, useNav } from '../../core/nav';
+import { AppBack, useMounted, useNav, useShown } from '../../core/nav';
 import { AppBar, useConfirmDialog, useSnack } from '../../core/ui';
 import { FileExporter } from '../../native';
 import { createAudioPlayer } from '../../platform/audio';
@@ -57,6 +57,7 @@ export function FileDetailPage({ args, onExportAudio }: FileDetailPageProps) {
   const store = useStore();
   const nav = useNav();
   const mounted = useMounted();
+  const shown = useShown();
   const snack = useSnack();
   const longSnack = useSnack({ duration: 4000 });
   const confirm = useConfirmDialog({ cssClass: 'detail-alert', confirmClass: 'detail-alert-danger' });
@@ -74,7 +75,11 @@ export function FileDetailPage({ args, onExportAudio }: FileDetailPageProps) {
     const c = new FileDetailController({ args: parsed, deps: depsOf(store) });
     setController(c);
     const stateSub = c.states.subscribe(setState);
-    const messageSub = c.messages.subscribe((m) => (m.durationMs === undefined ? snack(m.text) : longSnack(m.text)));
+    const messageSub = c.messages.subscribe((m) => {
+      if (!shown.current) return;
+      if (m.durationMs === undefined) snack(m.text);
+      else longSnack(m.text);
+    });
     void c.start();
     return () => {
       stateSub.unsubscribe();
@@ -89,7 +94,7 @@ export function FileDetailPage({ args, onExportAudio }: FileDetailPageProps) {
     try {
       await FileExporter.shareText(sharedText(heading, title, body));
     } catch (error) {
-      if (mounted.current) snack(`分享失败：${errorText(error)}`);
+      if (shown.current) snack(`分享失败：${errorText(error)}`);
     }
   };
 
@@ -102,7 +107,7 @@ export function FileDetailPage({ args, onExportAudio }: FileDetailPageProps) {
   const interpret = async () => {
     if (controller === undefined || !controller.canInterpret()) return;
     const choice = await pickInterpretation();
-    if (choice === undefined || !mounted.current) return;
+    if (choice === undefined || !shown.current) return;
     await controller.startInterpretation(choice);
   };
 
@@ -113,13 +118,13 @@ export function FileDetailPage({ args, onExportAudio }: FileDetailPageProps) {
     }
     const path = await controller?.localAudio();
     if (path === undefined) {
-      if (mounted.current) longSnack('音频尚未下载到本地，请稍后再试');
+      if (shown.current) longSnack('音频尚未下载到本地，请稍后再试');
       return;
     }
     try {
       await FileExporter.share(path);
     } catch (error) {
-      if (mounted.current) snack(`分享失败：${errorText(error)}`);
+      if (shown.current) snack(`分享失败：${errorText(error)}`);
     }
   };
 
@@ -129,7 +134,8 @@ export function FileDetailPage({ args, onExportAudio }: FileDetailPageProps) {
     const yes = await confirm({ header: '删除录音', message: alsoCard ? deleteAllText : deletePhoneText, confirmText: '删除', confirmRole: 'destructive' });
     if (!yes || !mounted.current) return;
     const { failed } = await controller.deleteEverywhere(alsoCard);
-    if (!mounted.current) return;
+    // Gone or covered meanwhile: going back now would leave another screen.
+    if (!shown.current) return;
     if (failed.length > 0) longSnack(`删除未完成：${failed.join('、')}删除失败`);
     else snack(alsoCard ? '已删除设备、手机与云端录音' : '已删除手机与云端录音');
     AppBack.smartBack(nav);

@@ -228,6 +228,35 @@ describe('convertToMp3', () => {
     expect(r.decoded).toHaveLength(3);
   });
 
+  it.each([
+    { when: 'during the decode', abortOnProgress: undefined },
+    { when: 'half-way through the encoding', abortOnProgress: 1 },
+  ])('stops when its signal ends it $when: no usable export, the encoder closed', async ({ abortOnProgress }) => {
+    r.pcm = le16(new Array(8192 * 40).fill(1));
+    const source = joinPath(r.docs, 'rec.m4a');
+    await r.temp.fs.writeBytes(source, new Uint8Array(50));
+    const abort = new AbortController();
+    const base = r.options();
+    const options: Mp3ConvertOptions = {
+      ...base,
+      signal: abort.signal,
+      decodeAudioPcm: async (path, outPath) => {
+        const info = await base.decodeAudioPcm!(path, outPath);
+        if (abortOnProgress === undefined) abort.abort(new StateError('screen left'));
+        return info;
+      },
+      onProgress: (fraction) => {
+        r.progress.push(fraction);
+        if (r.progress.length === abortOnProgress) abort.abort(new StateError('screen left'));
+      },
+    };
+    await expect(convertToMp3(source, 'rec.m4a', options)).rejects.toThrow('screen left');
+    // Cut short: far fewer chunks than the recording holds, and the marker never written.
+    expect(r.encoders.reduce((n, e) => n + e.calls.length, 0)).toBeLessThan(40);
+    expect(r.encoders.every((e) => e.closed === 1)).toBe(true);
+    expect(await r.temp.fs.exists(exportFileNames(r.tmp, 'rec.m4a').marker)).toBe(false);
+  });
+
   it.each([['../escape.m4a'], ['a/b.m4a'], ['']])('refuses the unsafe name %j before touching a file', async (name) => {
     const source = joinPath(r.docs, 'rec.m4a');
     await r.temp.fs.writeBytes(source, new Uint8Array(10));

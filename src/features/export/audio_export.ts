@@ -21,6 +21,8 @@ export interface Mp3ConvertListener {
   readonly onConverting?: () => void;
   /** The share of the PCM encoded so far, 0..1, each time it changes. */
   readonly onProgress?: (fraction: number) => void;
+  /** Ends the conversion at its next block, failing it with the signal's reason (the screen went). */
+  readonly signal?: AbortSignal;
 }
 
 export type Mp3ConvertOptions = AudioExportDeps & Mp3ConvertListener;
@@ -109,6 +111,7 @@ export async function convertToMp3(path: string, name: string, options: Mp3Conve
     settings = mp3Settings(await decode(path, names.pcm));
     if (settings.sampleRate <= 0) throw new FormatException(`采样率无效：${settings.sampleRate}`);
     pcmLength = await fileLength(fs, names.pcm);
+    options.signal?.throwIfAborted();
   } catch (error) {
     await starting?.cancel();
     throw error;
@@ -151,12 +154,14 @@ export async function convertToMp3(path: string, name: string, options: Mp3Conve
     let next = readBlock(0);
     while (true) {
       const block = await next;
+      options.signal?.throwIfAborted();
       if (block.length === 0) break;
       read += block.length;
       next = readBlock(read);
       // Awaited on the next turn; should this turn fail first, its failure is not left unhandled.
       next.catch(() => undefined);
       for (let from = 0; from < block.length; from += chunkBytes) {
+        options.signal?.throwIfAborted();
         const chunk = block.subarray(from, from + chunkBytes);
         done += chunk.length;
         const frames = deinterleavePcm(chunk, channels, left, right);

@@ -10,8 +10,10 @@ import { OpfsFileSystem, joinPath } from '../../platform/files';
 import { setNativeChannels } from '../../platform/native';
 import { PermissionKind, PermissionStatus, SimPermissions, setPermissions } from '../../platform/permissions';
 import { renderScreen } from '../../test_support/screen';
+import { exportFileNames } from './audio_export';
 import { ExportText, useAudioExport } from './use_audio_export';
-import type { AudioExportTarget } from './use_audio_export';
+import type { Mp3Encoder } from './mp3_encoder';
+import type { AudioExportSeams, AudioExportTarget } from './use_audio_export';
 import { installWavPcmDecoder, pcm16Wav, wavPcmDecoder } from '../../../sim/native/wav_pcm_decoder';
 
 let origin: FileSystemDirectoryHandle;
@@ -47,10 +49,10 @@ const toasts = () => Array.from(document.querySelectorAll('ion-toast')).map((t) 
 const progressText = () => document.querySelector('.export-progress-text')?.textContent;
 
 /** A page with the detail screen's menu entry; `done` counts the exports that settled. */
-function open(target: AudioExportTarget): { done: () => number } {
+function open(target: AudioExportTarget, seams: AudioExportSeams = {}): { done: () => number } {
   let settled = 0;
   function Harness(): ReactElement {
-    const audioExport = useAudioExport({ fs });
+    const audioExport = useAudioExport({ fs, ...seams });
     const [, setRuns] = useState(0);
     return (
       <IonPage>
@@ -87,6 +89,44 @@ async function wavRecording(name: string): Promise<string> {
 }
 
 describe('audio export', () => {
+  it('a screen that goes mid-conversion takes its layer along, and its MP3 is neither finished nor shared', async () => {
+    const path = joinPath(docs, 'left.wav');
+    await fs.writeBytes(path, pcm16Wav(new Int16Array(8192 * 6).fill(100), 1, 16000));
+    // The encoder holds its first answer until the screen is gone.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const encoder = { encodes: 0, flushes: 0, closes: 0 };
+    const createEncoder = async (): Promise<Mp3Encoder> => ({
+      encode: async () => {
+        if (encoder.encodes++ === 0) await held;
+        return Uint8Array.of(0xff, 0xfb);
+      },
+      flush: async () => {
+        encoder.flushes++;
+        return new Uint8Array(0);
+      },
+      close: async () => {
+        encoder.closes++;
+      },
+    });
+    const { done } = open({ name: 'left.wav', localPath: path }, { createEncoder });
+    await page.getByRole('button', { name: '导出音频' }).click();
+    await page.getByText('转成 MP3 后分享').click();
+    await expect.element(page.getByText('正在转换为 MP3')).toBeVisible();
+    await waitFor(() => expect(encoder.encodes).toBe(3));
+
+    cleanup();
+    expect(document.querySelector('.export-progress')).toBeNull();
+    await waitFor(() => expect(done()).toBe(1));
+    release();
+    // Closed without its last frames: the conversion stopped at its next chunk.
+    await waitFor(() => expect(encoder.closes).toBe(1));
+    expect(encoder.flushes).toBe(0);
+    expect(await fs.exists(exportFileNames(tmp, 'left.wav').marker)).toBe(false);
+    expect(exporter.shared).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
   it.each([
     ['no local file yet', undefined],
     ['a local file that is gone', '/documents/gone.m4a'],

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { errorText } from '../../core/errors';
-import { useMounted } from '../../core/nav';
+import { useMounted, useShown } from '../../core/nav';
 import { useSnack } from '../../core/ui';
 import { FileExporter } from '../../native';
 import { fileSystem } from '../../platform/files';
@@ -46,6 +46,7 @@ export const ExportText = {
  */
 export function useAudioExport(seams: AudioExportSeams = {}): AudioExport {
   const mounted = useMounted();
+  const shown = useShown();
   const snack = useSnack();
   const longSnack = useSnack({ duration: 4000 });
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -56,9 +57,14 @@ export function useAudioExport(seams: AudioExportSeams = {}): AudioExport {
   const pending = useRef<{ target: AudioExportTarget & { localPath: string }; done: () => void } | undefined>(undefined);
   const chosen = useRef<ExportChoice | undefined>(undefined);
 
+  // The conversion of this screen; it ends when the screen goes.
+  const conversion = useRef<AbortController | undefined>(undefined);
+
   // A screen that goes while its sheet is up never hears the sheet close: let the caller's wait end.
+  // A conversion still running stops: nobody is left to share its file with.
   useEffect(
     () => () => {
+      conversion.current?.abort();
       pending.current?.done();
     },
     [],
@@ -66,34 +72,40 @@ export function useAudioExport(seams: AudioExportSeams = {}): AudioExport {
 
   const shareAudio = useCallback(
     async (path: string) => {
+      // The system's share sheet opens over whatever is on top: only from this screen.
+      if (!shown.current) return;
       try {
         await (deps.share ?? FileExporter.share)(path);
       } catch (error) {
-        if (mounted.current) snack(`${ExportText.shareFailed}${errorText(error)}`);
+        if (shown.current) snack(`${ExportText.shareFailed}${errorText(error)}`);
       }
     },
-    [deps, mounted, snack],
+    [deps, shown, snack],
   );
 
   const saveToLocal = useCallback(
     async (path: string) => {
+      if (!shown.current) return;
       try {
         const ok = await (deps.saveToDownloads ?? FileExporter.saveToDownloads)(path);
-        if (mounted.current) snack(ok ? ExportText.saved : ExportText.saveRefused);
+        if (shown.current) snack(ok ? ExportText.saved : ExportText.saveRefused);
       } catch (error) {
-        if (mounted.current) snack(`${ExportText.saveFailed}${errorText(error)}`);
+        if (shown.current) snack(`${ExportText.saveFailed}${errorText(error)}`);
       }
     },
-    [deps, mounted, snack],
+    [deps, shown, snack],
   );
 
   const exportMp3 = useCallback(
     async (target: { name: string; localPath: string }, then: (path: string) => Promise<void>) => {
       let result: string;
       let opened = false;
+      const abort = new AbortController();
+      conversion.current = abort;
       try {
         result = await convertToMp3(target.localPath, target.name, {
           ...deps,
+          signal: abort.signal,
           onConverting: () => {
             opened = true;
             if (mounted.current) setProgress({ fraction: undefined });
@@ -104,15 +116,21 @@ export function useAudioExport(seams: AudioExportSeams = {}): AudioExport {
         });
       } catch (error) {
         if (opened && mounted.current) setProgress(undefined);
+        // Left meanwhile: nothing is shared or saved from a screen that is gone.
+        if (abort.signal.aborted || !shown.current) return;
         result = await exportablePath(target.localPath, target.name, deps);
-        if (mounted.current) snack(`${ExportText.mp3Failed}${errorText(error)}`);
+        if (!shown.current) return;
+        snack(`${ExportText.mp3Failed}${errorText(error)}`);
         await then(result);
         return;
+      } finally {
+        if (conversion.current === abort) conversion.current = undefined;
       }
       if (opened && mounted.current) setProgress(undefined);
+      if (!shown.current) return;
       await then(result);
     },
-    [deps, mounted, snack],
+    [deps, mounted, shown, snack],
   );
 
   const run = useCallback(
@@ -142,7 +160,7 @@ export function useAudioExport(seams: AudioExportSeams = {}): AudioExport {
           present = false;
         }
       }
-      if (!mounted.current) return;
+      if (!shown.current) return;
       if (localPath === undefined || !present) {
         longSnack(ExportText.notDownloaded);
         return;
@@ -153,7 +171,7 @@ export function useAudioExport(seams: AudioExportSeams = {}): AudioExport {
         setSheetOpen(true);
       });
     },
-    [deps, longSnack, mounted],
+    [deps, longSnack, shown],
   );
 
   const onChoose = useCallback((choice: ExportChoice) => {
