@@ -108,6 +108,31 @@ describe('WebAudioLiveOutput', () => {
     expect(scheduled.length).toBe(before);
   });
 
+  it('a stop while the source is still answering leaves no audio context behind', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const source = new LiveOpusSource({ stream: new LiveByteChannel().stream });
+    const request = source.request.bind(source);
+    source.request = async (...args) => {
+      await answered;
+      return request(...args);
+    };
+    const contexts: AudioContext[] = [];
+    const output = new WebAudioLiveOutput({
+      createContext: () => {
+        const context = new AudioContext();
+        contexts.push(context);
+        return context;
+      },
+    });
+    await output.setSource(source);
+    const playing = output.play();
+    await output.stop();
+    answer();
+    await playing;
+    expect(contexts.filter((c) => c.state !== 'closed')).toEqual([]);
+  });
+
   it('refuses to play without a source', async () => {
     await expect(new WebAudioLiveOutput().play()).rejects.toThrow('未设置音源');
   });

@@ -32,6 +32,8 @@ export class WebAudioLiveOutput implements LiveAudioOutput {
   private nextAt = 0;
   private timestampUs = 0;
   private running = false;
+  // Counts the stops: a play whose source answered after a stop (the screen left while it started) ends there.
+  private stops = 0;
 
   constructor(options: { createContext?: () => AudioContext } = {}) {
     this.createContext = options.createContext ?? (() => new AudioContext({ latencyHint: 'interactive' }));
@@ -48,7 +50,9 @@ export class WebAudioLiveOutput implements LiveAudioOutput {
     if (typeof AudioContext === 'undefined' || typeof AudioDecoder === 'undefined') {
       throw new Exception('当前系统不支持实时音频解码');
     }
+    const stopsBefore = this.stops;
     const response = await source.request();
+    if (this.stops !== stopsBefore) return;
     const context = this.createContext();
     this.context = context;
     this.running = true;
@@ -65,6 +69,7 @@ export class WebAudioLiveOutput implements LiveAudioOutput {
   }
 
   async stop(): Promise<void> {
+    this.stops++;
     this.running = false;
     this.subscription?.unsubscribe();
     this.subscription = undefined;
