@@ -243,7 +243,8 @@ describe('router', () => {
     expect(errorPage.textContent).toContain('这个页面需要从上一页重新打开。');
     // No developer text: the reason is the app's own.
     expect(errorPage.textContent).not.toMatch(/[A-Za-z]/);
-    screen.getByLabelText('返回').click();
+    // The back arrow (Ionic moves its label into the button's own shadow tree).
+    errorPage.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')!.click();
     await visible('home count 0');
   });
 

@@ -1,5 +1,6 @@
 import { useIonAlert } from '@ionic/react';
-import { useCallback } from 'react';
+import { useCallback, useContext, useEffect } from 'react';
+import { ShownContext } from '../nav';
 
 /** How a screen's confirmation dialogs look: the classes its style sheet gives them. */
 export interface ConfirmLook {
@@ -22,10 +23,19 @@ export interface ConfirmQuestion extends ConfirmLook {
  * A yes-or-no question: a cancelling button ("取消" unless told) and the
  * confirming one. Yes comes only from the confirming button; a tap outside,
  * the back button or an alert that cannot be shown answer no. A question's
- * own classes win over the screen's look.
+ * own classes win over the screen's look. A screen that is no longer on top
+ * asks nothing (the answer is no), and a question still open when its screen
+ * goes goes with it.
  */
 export function useConfirmDialog(look: ConfirmLook = {}): (question: ConfirmQuestion) => Promise<boolean> {
-  const [presentAlert] = useIonAlert();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const onTop = useContext(ShownContext);
+  useEffect(
+    () => () => {
+      void dismissAlert().catch(() => undefined);
+    },
+    [dismissAlert],
+  );
   const { cssClass, cancelClass, confirmClass, confirmRole } = look;
   return useCallback(
     (question: ConfirmQuestion) => {
@@ -33,6 +43,7 @@ export function useConfirmDialog(look: ConfirmLook = {}): (question: ConfirmQues
       const cancel = question.cancelClass ?? cancelClass;
       const confirm = question.confirmClass ?? confirmClass;
       const role = question.confirmRole ?? confirmRole ?? 'confirm';
+      if (onTop !== null && !onTop()) return Promise.resolve(false);
       return new Promise<boolean>((resolve) => {
         presentAlert({
           header: question.header,
@@ -46,6 +57,6 @@ export function useConfirmDialog(look: ConfirmLook = {}): (question: ConfirmQues
         }).catch(() => resolve(false));
       });
     },
-    [presentAlert, cssClass, cancelClass, confirmClass, confirmRole],
+    [presentAlert, cssClass, cancelClass, confirmClass, confirmRole, onTop],
   );
 }

@@ -3,6 +3,7 @@ import { createStore } from 'jotai';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreen } from '../../test_support/screen';
+import { ShownContext } from '../nav';
 import { useSnack } from './snack';
 import type { SnackOptions } from './snack';
 
@@ -28,12 +29,13 @@ function Probe({ options, onReady }: { options?: SnackOptions; onReady: (snack: 
   return null;
 }
 
-function renderSnack(options?: SnackOptions): (message: string) => void {
+function renderSnack(options?: SnackOptions, onTop?: () => boolean): (message: string) => void {
   let snack: ((message: string) => void) | undefined;
   const onReady = (s: (message: string) => void) => {
     snack = s;
   };
-  renderScreen(<Probe options={options} onReady={onReady} />, { store: createStore() });
+  const probe = <Probe options={options} onReady={onReady} />;
+  renderScreen(onTop === undefined ? probe : <ShownContext.Provider value={onTop}>{probe}</ShownContext.Provider>, { store: createStore() });
   return (message) => snack!(message);
 }
 
@@ -53,6 +55,25 @@ describe('useSnack', () => {
     await expect.poll(() => toasts().length).toBe(1);
     const [toast] = toasts();
     expect([toast.message, toast.duration, toast.position, toast.cssClass]).toEqual(['已保存', duration, position, cssClass]);
+  });
+
+  it('shows nothing for a screen that is not on top, asked for then or waiting its turn meanwhile', async () => {
+    let onTop = false;
+    const log = watchToasts();
+    try {
+      const snack = renderSnack(undefined, () => onTop);
+      snack('over another screen');
+      // Asked for while on top, covered before its turn came.
+      onTop = true;
+      snack('waits its turn');
+      onTop = false;
+      await Promise.resolve();
+      onTop = true;
+      snack('on top again');
+      await expect.poll(() => log.added).toEqual(['on top again']);
+    } finally {
+      log.stop();
+    }
   });
 
   it('shows every one of several snack bars asked for at once, each replacing the one before', async () => {

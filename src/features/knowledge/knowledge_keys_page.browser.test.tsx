@@ -1,5 +1,5 @@
 import { cleanup } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { AuthSession } from '../../api';
 import type { AppStore } from '../../providers';
@@ -49,6 +49,27 @@ async function typeName(name: string | undefined): Promise<void> {
   if (name !== '') await userEvent.type(page.elementLocator(field), name);
   await alertOf().getByRole('button', { name: '创建' }).click();
 }
+
+describe('KnowledgeKeysPage name dialog', () => {
+  it('gives the name field the focus as soon as the dialog is up, so the first keys land in it', async () => {
+    // As on the phone: the dialog slides in, and is inert until it is up.
+    const config = (window as unknown as { Ionic: { config: { get(key: string): unknown; set(key: string, value: unknown): void } } }).Ionic.config;
+    const animated = config.get('animated');
+    config.set('animated', true);
+    onTestFinished(() => config.set('animated', animated));
+    await open();
+    // What has the focus one turn of the event loop after the dialog is up, when a person's first key may come.
+    const focusedThen = new Promise<Element | null>((resolve) =>
+      document.addEventListener('ionAlertDidPresent', () => setTimeout(() => resolve(document.activeElement), 0), { once: true }),
+    );
+    await page.getByRole('button', { name: '新建密钥' }).click();
+    const field = document.querySelector<HTMLInputElement>('ion-alert input')!;
+    expect(await focusedThen).toBe(field);
+    await userEvent.keyboard('agent');
+    expect(field.value).toBe('agent');
+    await alertOf().getByRole('button', { name: '取消' }).click();
+  });
+});
 
 describe('KnowledgeKeysPage list', () => {
   it('shows each key’s prefix and last use, a revoke button for active keys and a chip for revoked ones', async () => {

@@ -3,7 +3,7 @@ import { add, keyOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { errorText } from '../../core/errors';
-import { useMounted, useOnOpen } from '../../core/nav';
+import { useMounted, useOnOpen, useShown } from '../../core/nav';
 import { SkeletonList } from '../../core/tech_widgets';
 import { failureText } from '../../api';
 import { boolOf, idOf, lastUseText, textOf } from './knowledge_records';
@@ -52,6 +52,7 @@ function KeyDialog({ shown, onCopy, onDone }: { readonly shown: NewKey | undefin
 /** The open-platform keys: list them, create one (its full text shown once) and revoke them. */
 export function KnowledgeKeysPage() {
   const mounted = useMounted();
+  const shown = useShown();
   const client = useCloudClient();
   const snack = useSnack();
   const confirm = useConfirmDialog(knowledgeConfirmLook);
@@ -85,30 +86,38 @@ export function KnowledgeKeysPage() {
           { text: '取消', role: 'cancel' },
           { text: '创建', role: 'confirm', cssClass: 'knowledge-alert-filled' },
         ],
+        // Once up, the alert focuses its own frame; the name is what the user came to type. It takes
+        // that focus over the moment it comes, so the first keys typed land in the field.
+        onWillPresent: (e: CustomEvent) => {
+          const alert = e.target as HTMLElement;
+          alert.addEventListener('focusin', (focus) => {
+            const name = alert.querySelector<HTMLInputElement>('input');
+            const target = focus.target as HTMLElement;
+            if (name !== null && (target === alert || target.classList.contains('alert-wrapper'))) name.focus();
+          });
+        },
         onDidDismiss: (e: CustomEvent<{ role?: string; data?: { values?: Record<string, unknown> } }>) => {
           const value = e.detail.data?.values?.name;
           resolve(e.detail.role === 'confirm' && typeof value === 'string' ? value : undefined);
         },
       })
-        .then(() => {
-          // The alert focuses its own frame once it is up; the name is what the user came to type.
-          requestAnimationFrame(() => document.querySelector<HTMLInputElement>('ion-alert.kkeys-name-dialog input')?.focus());
-        })
+
         .catch(() => resolve(undefined));
     });
 
   const create = async () => {
     const typed = await askName();
     const name = typed?.trim() ?? '';
-    if (name === '' || !mounted.current) return;
+    if (name === '' || !shown.current) return;
     let answer: ServerRecord;
     try {
       answer = await requireClient(client(), knowledgeNotReady).createApiKey(name);
     } catch (e) {
-      if (mounted.current) snack(`创建失败：${failureText(e)}`);
+      if (shown.current) snack(`创建失败：${failureText(e)}`);
       return;
     }
-    if (!mounted.current) return;
+    // Not over another screen; gone or covered, the key cannot be shown once.
+    if (!shown.current) return;
     // Shown before the list reloads: the answer is the only copy of the full key, and leaving
     // during a slow reload must not be what loses it.
     setNewKey({ sk: textOf(answer.sk), name: textOf(answer.name) });
@@ -125,7 +134,7 @@ export function KnowledgeKeysPage() {
     try {
       await requireClient(client(), knowledgeNotReady).revokeApiKey(id);
     } catch (e) {
-      if (mounted.current) snack(`吊销失败：${failureText(e)}`);
+      if (shown.current) snack(`吊销失败：${failureText(e)}`);
       return;
     }
     await load();
@@ -136,9 +145,9 @@ export function KnowledgeKeysPage() {
     if (sk === undefined) return;
     try {
       await copyText(sk);
-      if (mounted.current) snack('已复制到剪贴板');
+      if (shown.current) snack('已复制到剪贴板');
     } catch (e) {
-      if (mounted.current) snack(`复制失败：${errorText(e)}`);
+      if (shown.current) snack(`复制失败：${errorText(e)}`);
     }
   };
 
