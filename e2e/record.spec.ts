@@ -1,51 +1,12 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
+import { loudestNow, tapAudioOutput } from './page_probes';
 import { connectCardFromHome, dismissUpdateOffer, expect, expectShown, signInBySms, test } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 
 interface DevWindow {
   veyDev: { card: { received: { accepted: boolean; frame: { cmd: number; payload: Uint8Array } }[] } };
-  /** Analysers the init script below puts in front of every audio context's speakers. */
-  audioTaps: AnalyserNode[];
-}
-
-/**
- * Before the app loads: whatever the page connects to an audio context's
- * speakers also goes to an analyser of that context, so the test can read
- * what the page plays without the app knowing.
- */
-function tapAudioOutput(): void {
-  const taps: AnalyserNode[] = [];
-  const byContext = new WeakMap<BaseAudioContext, AnalyserNode>();
-  (window as unknown as { audioTaps: AnalyserNode[] }).audioTaps = taps;
-  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
-    const target = args[0];
-    if (target instanceof AudioDestinationNode) {
-      let tap = byContext.get(this.context);
-      if (tap === undefined) {
-        tap = this.context.createAnalyser();
-        tap.fftSize = 2048;
-        byContext.set(this.context, tap);
-        taps.push(tap);
-      }
-      connect.call(this, tap);
-    }
-    return connect.apply(this, args);
-  } as typeof AudioNode.prototype.connect;
-}
-
-/** The loudest sample the newest audio context played in its last 2048 samples; -1 without one. */
-function loudestNow(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const taps = (window as unknown as DevWindow).audioTaps;
-    const tap = taps.at(-1);
-    if (tap === undefined || tap.context.state !== 'running') return -1;
-    const samples = new Float32Array(tap.fftSize);
-    tap.getFloatTimeDomainData(samples);
-    return samples.reduce((peak, v) => Math.max(peak, Math.abs(v)), 0);
-  });
 }
 
 const startRecord = 0x8106;
