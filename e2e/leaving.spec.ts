@@ -72,7 +72,8 @@ async function leftCleanly(
   const since = Date.now();
   await expectShown(page, next.selector);
   await expect.poll(() => mediaPlaying(page), { message: 'media elements playing' }).toBe(0);
-  await expect.poll(() => audioContextsSounding(page), { message: 'audio contexts sounding' }).toBe(0);
+  // Given a moment to close: the context stops with the screen, not at once.
+  await expect.poll(() => audioContextsSounding(page), { message: 'audio contexts sounding', timeout: 5_000 }).toBe(0);
   expect(await backHandlers(page), 'system back handlers').toBe(next.handlers);
   // Watched for a while: a poll of the left screen would come within it.
   await page.waitForTimeout(left.quietMs);

@@ -93,15 +93,24 @@ export function mediaPlaying(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as ProbeWindow).mediaPlayed.filter((el) => !el.paused && !el.ended).length);
 }
 
-/** The audio contexts that are neither closed nor silent (a peak above 0.001 in their last samples). */
+/**
+ * The audio contexts that sounded over about a second (a peak above 0.001 in any of twenty looks
+ * 50 ms apart): speech has gaps, so one look at a silent moment proves nothing. A closed or
+ * suspended context is silent.
+ */
 export function audioContextsSounding(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      (window as unknown as ProbeWindow).audioTaps.filter((tap) => {
-        if (tap.context.state !== 'running') return false;
-        const samples = new Float32Array(tap.fftSize);
+  return page.evaluate(async () => {
+    const taps = (window as unknown as ProbeWindow).audioTaps;
+    const sounded = new Set<AnalyserNode>();
+    const samples = new Float32Array(2048);
+    for (let look = 0; look < 20; look++) {
+      for (const tap of taps) {
+        if (tap.context.state !== 'running') continue;
         tap.getFloatTimeDomainData(samples);
-        return samples.some((v) => Math.abs(v) > 0.001);
-      }).length,
-  );
+        if (samples.some((v) => Math.abs(v) > 0.001)) sounded.add(tap);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return sounded.size;
+  });
 }
