@@ -390,6 +390,7 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
           return;
         }
         // A job still queued or running is left to finish; only a finished one without words, a failed one or none is asked again.
+        if (!this.mounted) return;
         if (t === undefined || t['status'] === 'failed' || t['status'] === 'done') {
           await api.createTranscription(id).catch(() => undefined);
         }
