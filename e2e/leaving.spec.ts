@@ -102,7 +102,9 @@ async function openAndPlay(page: Page): Promise<void> {
 
 // The detail screen polls the cloud every three seconds: two of them.
 const detailQuietMs = 7_000;
-const detailPaths = /\/files\/\d+|\/interpretations|\/prompts|\/transcri/;
+// The screen's own: its polls of the recording, the prompts and interpretations it reads. The
+// card pipeline uploads and transcribes the card's recordings in the background, screen or not.
+const detailPaths = /^GET \/files\/\d+|^GET \/prompts|\/interpretations/;
 
 test('a recording that plays stops with its detail screen, and an MP3 export left mid-way shares nothing', async ({ page }) => {
   test.setTimeout(180_000);
