@@ -42,6 +42,10 @@ export const devCloudCommands = {
   async devCloudRequests(_ctx: Ctx, name: string): Promise<RecordedRequest[]> {
     return JSON.parse(JSON.stringify((await cloudNamed(name)).requests)) as RecordedRequest[];
   },
+  /** Pays an order as WeChat's payment callback would. */
+  async devCloudPayOrder(_ctx: Ctx, name: string, orderNo: string): Promise<void> {
+    (await cloudNamed(name)).store.payOrder(orderNo, new Date());
+  },
   /** Sets fields of the cloud's offered app update (the store's `appUpdate`). */
   async devCloudSetAppUpdate(_ctx: Ctx, name: string, update: Record<string, unknown>): Promise<void> {
     const cloud = await cloudNamed(name);

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudFault, DevCloud, DevCloudOptions } from './index';
-import { faultControlPath, startDevCloud } from './index';
+import { faultControlPath, paymentControlPath, startDevCloud } from './index';
 
 interface Reply {
   status: number;
@@ -419,6 +419,26 @@ describe('order payment in development', () => {
     expect(await statuses(orderNo, 4)).toEqual(expected);
     const me = (await call(cloud, 'GET', '/membership/me', { token })).json as { member_level: string };
     expect(me.member_level === 'free').toBe(payOn === null);
+  });
+
+  it('pays an order over HTTP as the payment callback would, while the app asks nothing', async () => {
+    const orderNo = await placeOrder();
+    const pay = (json: unknown) => call(cloud, 'POST', paymentControlPath, { json });
+    expect([(await pay({ order_no: orderNo })).status, (await pay({ order_no: 'VO0' })).status]).toEqual([200, 404]);
+    expect((await call(cloud, 'GET', paymentControlPath)).status).toBe(405);
+    expect(await statuses(orderNo, 1)).toEqual(['paid']);
+    const me = (await call(cloud, 'GET', '/membership/me', { token })).json as { member_level: string };
+    expect(me.member_level).toBe('pro');
+    expect(cloud.requests.map((r) => r.path)).not.toContain(paymentControlPath);
+  });
+
+  it('pays on a status look whose answer is then cut, so the app never hears of it', async () => {
+    cloud.store.orderPaidOnStatusLook = 1;
+    const orderNo = await placeOrder();
+    cloud.fault('GET', `/orders/${orderNo}`, { kind: 'cut' }, { times: 1 });
+    await expect(call(cloud, 'GET', `/orders/${orderNo}`, { token })).rejects.toThrow();
+    expect(cloud.store.orders.find((o) => o.orderNo === orderNo)?.status).toBe('paid');
+    expect(await statuses(orderNo, 1)).toEqual(['paid']);
   });
 
   it('counts the looks of each order apart', async () => {

@@ -107,6 +107,13 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
  */
 export const faultControlPath = '/__dev/faults';
 
+/**
+ * Where a test of the running development app pays an order (POST {order_no}),
+ * standing in for WeChat's payment callback, which this cloud never gets: a
+ * payment that reaches the server while the app is not asking about it.
+ */
+export const paymentControlPath = '/__dev/payments';
+
 // Recordings are a few megabytes; past this a body is a runaway client, not a recording.
 const maxBodyBytes = 256 * 1024 * 1024;
 
@@ -168,6 +175,10 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     if (path === faultControlPath) {
       // The development app's own test hooks, kept out of the request log the tests read.
       send(res, controlFaults(method, body), cors, null);
+      return;
+    }
+    if (path === paymentControlPath) {
+      send(res, controlPayments(method, body), cors, null);
       return;
     }
     const record: Mutable<RecordedRequest> = {
@@ -278,6 +289,17 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       const planted = JSON.parse(Buffer.from(body).toString('utf8')) as { method: string; path: string; fault: CloudFault; times?: number };
       plant(planted.method, planted.path, planted.fault, planted.times === undefined ? undefined : { times: planted.times });
       return { status: 200, json: { planted: true } };
+    } catch (e) {
+      return { status: 400, json: { message: e instanceof Error ? e.message : String(e) } };
+    }
+  };
+
+  const controlPayments = (method: string, body: Uint8Array | null): Answer => {
+    if (method !== 'POST' || body === null) return { status: 405, json: { message: 'POST {order_no}' } };
+    try {
+      const { order_no: orderNo } = JSON.parse(Buffer.from(body).toString('utf8')) as { order_no?: unknown };
+      if (typeof orderNo !== 'string' || !store.orders.some((o) => o.orderNo === orderNo)) return { status: 404, json: { message: '订单不存在' } };
+      return { status: 200, json: { status: store.payOrder(orderNo, now()).status } };
     } catch (e) {
       return { status: 400, json: { message: e instanceof Error ? e.message : String(e) } };
     }

@@ -1,4 +1,4 @@
-export { faultControlPath, startDevCloud } from './dev_cloud.js';
+export { faultControlPath, paymentControlPath, startDevCloud } from './dev_cloud.js';
 export { devPackageName, seedDevelopmentData } from './dev_seed.js';
 export type { CloudFault, DevCloud, DevCloudOptions, RecordedMultipartFile, RecordedRequest } from './dev_cloud.js';
 export { CloudStore } from './cloud_store.js';

@@ -11,6 +11,7 @@ interface CloudCommands {
   devCloudSignUp(name: string, account: string, password?: string): Promise<{ token: string; userCode: string }>;
   devCloudRequests(name: string): Promise<RecordedRequest[]>;
   devCloudSetAppUpdate(name: string, update: Record<string, unknown>): Promise<void>;
+  devCloudPayOrder(name: string, orderNo: string): Promise<void>;
   devCloudPutDownload(name: string, fileName: string, size: number): Promise<void>;
 }
 
@@ -23,6 +24,8 @@ export interface BrowserDevCloud {
   signUp(account: string, password?: string): Promise<{ token: string; userCode: string }>;
   requests(): Promise<RecordedRequest[]>;
   setAppUpdate(update: Record<string, unknown>): Promise<void>;
+  /** Pays an order as WeChat's payment callback would. */
+  payOrder(orderNo: string): Promise<void>;
   /** Serves `size` bytes under /downloads/{fileName} (an app package, a firmware image). */
   putDownload(fileName: string, size: number): Promise<void>;
   stop(): Promise<void>;
@@ -38,6 +41,7 @@ export async function startBrowserDevCloud(name: string, options: { smsCode?: st
     signUp: (account, password) => cloud.devCloudSignUp(name, account, password),
     requests: () => cloud.devCloudRequests(name),
     setAppUpdate: (update) => cloud.devCloudSetAppUpdate(name, update),
+    payOrder: (orderNo) => cloud.devCloudPayOrder(name, orderNo),
     putDownload: (fileName, size) => cloud.devCloudPutDownload(name, fileName, size),
     stop: () => cloud.devCloudStop(name),
   };

@@ -30,7 +30,9 @@ import {
 import { membershipPaletteStyle, membershipSnack, useDialogs } from './membership_shell';
 import { PaySheet } from './pay_sheet';
 import { PaySheetSession } from './pay_sheet_session';
+import type { PaySheetOutcome } from './pay_sheet_session';
 import { PurchaseType, noClientMessage, runPurchase, runRedeem } from './purchase';
+import type { PaySheetRequest } from './purchase';
 import './membership_page.css';
 
 interface MembershipData {
@@ -99,16 +101,18 @@ export function MembershipPage() {
 
   useOnOpen(() => void load());
 
+  const shown = useCallback(() => mounted.current, [mounted]);
+
   const openPaySheet = useCallback(
-    (orderNo: string, payParams: ServerRecord, record: ServerRecord): Promise<boolean> => {
-      const session = new PaySheetSession({ api: client(), orderNo });
+    ({ orderNos, payParams, record, confirming }: PaySheetRequest): Promise<PaySheetOutcome> => {
+      const session = new PaySheetSession({ api: client(), orderNos, confirming, shown });
       const title = `${textOf(record.name, '套餐')} · ${yuanText(intOf(record.price_cents))}`;
       sheetIds.current += 1;
       const id = sheetIds.current;
       setSheets((open) => [...open, { id, session, title, payParams }]);
       return session.result;
     },
-    [client],
+    [client, shown],
   );
 
   const askRetry = useCallback(
@@ -137,8 +141,6 @@ export function MembershipPage() {
     });
     return role === 'confirm' && typeof values.code === 'string' ? values.code : undefined;
   }, [ask]);
-
-  const shown = useCallback(() => mounted.current, [mounted]);
 
   const buy = (type: PurchaseType, record: ServerRecord) => {
     if (purchasing.current) return;

@@ -3,17 +3,34 @@ import { textOf } from './membership_records';
 
 export const payPollPeriodMs = 2_000;
 
+/**
+ * How a sheet ended: an order of it is paid; it is known not to be paid
+ * (its order closed, or, for a sheet that confirms, every order answered and
+ * none paid); or it was left without an answer ("取消", the sheet or the
+ * screen gone).
+ */
+export type PaySheetOutcome = 'paid' | 'unpaid' | 'left';
+
 export interface PaySheetSessionOptions {
   /** The cloud client as it was when the sheet opened; none means nothing is asked. */
   readonly api: ApiClient | undefined;
-  readonly orderNo: string;
+  /** The orders it waits for: the one just handed to WeChat, or, when confirming, every earlier one that may still be paid. */
+  readonly orderNos: readonly string[];
+  /**
+   * The sheet confirms earlier orders whose status did not come: it says so
+   * from the start, and it ends as unpaid only once every one of them has
+   * answered, since until then a payment may be lost in the silence.
+   */
+  readonly confirming?: boolean;
+  /** Whether the screen under the sheet is still shown; once it is not, the sheet ends at the next tick. */
+  readonly shown?: () => boolean;
 }
 
 /** What the sheet shows of its session besides its result. */
 export interface PaySheetView {
   /** A look the user asked for ("我已完成支付") is under way. */
   readonly checking: boolean;
-  /** The user says they paid but the server does not have it yet: the sheet waits on. */
+  /** The server does not have the payment yet (or did not answer): the sheet waits on. */
   readonly confirming: boolean;
 }
 
@@ -25,22 +42,27 @@ export interface PaySheetView {
  * settles `result` once; the first one wins and the others find it closed.
  */
 export class PaySheetSession {
-  readonly result: Promise<boolean>;
+  readonly result: Promise<PaySheetOutcome>;
   private readonly api: ApiClient | undefined;
-  private readonly orderNo: string;
-  private resolve!: (paid: boolean) => void;
+  private readonly orderNos: readonly string[];
+  private readonly confirmsEarlier: boolean;
+  private readonly shown: () => boolean;
+  private resolve!: (outcome: PaySheetOutcome) => void;
   private open = true;
   private started = false;
   private poll: ReturnType<typeof setInterval> | undefined;
   private attached = 0;
   private check: Promise<void> | undefined;
-  private viewState: PaySheetView = { checking: false, confirming: false };
+  private viewState: PaySheetView;
   private readonly listeners = new Set<() => void>();
 
   constructor(options: PaySheetSessionOptions) {
     this.api = options.api;
-    this.orderNo = options.orderNo;
-    this.result = new Promise<boolean>((resolve) => {
+    this.orderNos = options.orderNos;
+    this.confirmsEarlier = options.confirming === true;
+    this.shown = options.shown ?? (() => true);
+    this.viewState = { checking: false, confirming: this.confirmsEarlier };
+    this.result = new Promise<PaySheetOutcome>((resolve) => {
       this.resolve = resolve;
     });
   }
@@ -65,7 +87,7 @@ export class PaySheetSession {
   start(): void {
     if (this.started || !this.open) return;
     this.started = true;
-    this.poll = setInterval(() => void this.look(), payPollPeriodMs);
+    this.poll = setInterval(() => void this.look('tick'), payPollPeriodMs);
   }
 
   /**
@@ -99,7 +121,7 @@ export class PaySheetSession {
     if (!this.open) return Promise.resolve();
     if (this.check !== undefined) return this.check;
     this.setView({ ...this.viewState, checking: true });
-    this.check = this.look().finally(() => {
+    this.check = this.look('check').finally(() => {
       this.check = undefined;
       if (this.open) this.setView({ checking: false, confirming: true });
     });
@@ -107,32 +129,40 @@ export class PaySheetSession {
   }
 
   cancel(): void {
-    this.close(false);
+    this.close('left');
   }
 
-  private async look(): Promise<void> {
-    if (this.api === undefined) return;
-    let status: string;
-    try {
-      status = await this.statusOfOrder();
-    } catch {
-      // A failed look is no answer; the poll asks again.
-      return;
-    }
-    if (status === 'paid') this.close(true);
-    else if (status === 'closed') this.close(false);
+  private async look(by: 'tick' | 'check'): Promise<void> {
+    if (!this.stillShown() || this.api === undefined) return;
+    // A failed look is no answer (undefined); the poll asks again.
+    const statuses = await Promise.all(this.orderNos.map((orderNo) => this.statusOfOrder(orderNo).catch(() => undefined)));
+    if (!this.stillShown()) return;
+    if (statuses.includes('paid')) this.close('paid');
+    else if (this.knownUnpaid(statuses, by)) this.close('unpaid');
   }
 
-  private async statusOfOrder(): Promise<string> {
-    const answer = await this.api!.orderStatus(this.orderNo);
+  private knownUnpaid(statuses: readonly (string | undefined)[], by: 'tick' | 'check'): boolean {
+    if (!this.confirmsEarlier) return statuses.every((status) => status === 'closed');
+    // The user's "我已完成支付" never turns a confirmation into a new order; only the poll's full answer does.
+    return by === 'tick' && statuses.every((status) => status !== undefined);
+  }
+
+  private stillShown(): boolean {
+    if (this.shown()) return true;
+    this.cancel();
+    return false;
+  }
+
+  private async statusOfOrder(orderNo: string): Promise<string> {
+    const answer = await this.api!.orderStatus(orderNo);
     return textOf(answer.status);
   }
 
-  private close(paid: boolean): void {
+  private close(outcome: PaySheetOutcome): void {
     this.stopPoll();
     if (!this.open) return;
     this.open = false;
-    this.resolve(paid);
+    this.resolve(outcome);
   }
 
   private stopPoll(): void {

@@ -4,6 +4,7 @@ import type { ApiClient, ServerRecord } from '../../api';
 import { ApiException, failureText } from '../../api';
 import { FileExporter } from '../../native';
 import { intOf, mapOf, textOf } from './membership_records';
+import type { PaySheetOutcome } from './pay_sheet_session';
 
 /** What a buy button buys. */
 export enum PurchaseType {
@@ -26,14 +27,28 @@ export const wechatMissingMessage = '未安装微信，无法发起支付，请�
 export const paidMessage = '支付成功，权益已到账';
 export const redeemedMessage = '兑换成功';
 export const noClientMessage = '网络服务未就绪';
+/** After a sheet that waited for the answers of earlier orders was left before they came. */
+export const confirmingMessage = '支付结果确认中…';
+
+/** What the payment sheet is opened for. */
+export interface PaySheetRequest {
+  /** The orders it waits for (see `PaySheetSessionOptions.orderNos`). */
+  readonly orderNos: readonly string[];
+  /** What "重新打开微信支付" hands WeChat again: the newest order's payment. */
+  readonly payParams: ServerRecord;
+  /** The plan, pack or storage plan bought, for the title. */
+  readonly record: ServerRecord;
+  /** The sheet confirms earlier orders whose status did not come. */
+  readonly confirming: boolean;
+}
 
 export interface PurchaseDeps {
   /** The cloud client as it is now. */
   readonly api: () => ApiClient | undefined;
-  /** Whether the membership screen is still shown. */
+  /** Whether the membership screen is still shown (on top, not merely mounted). */
   readonly shown: () => boolean;
-  /** Opens the payment sheet; resolves whether the order got paid. */
-  readonly openPaySheet: (orderNo: string, payParams: ServerRecord, record: ServerRecord) => Promise<boolean>;
+  /** Opens the payment sheet; resolves how it ended. */
+  readonly openPaySheet: (request: PaySheetRequest) => Promise<PaySheetOutcome>;
   /** The membership screen's load; never fails. */
   readonly reload: () => Promise<void>;
   readonly snack: (message: string) => void;
@@ -41,31 +56,66 @@ export interface PurchaseDeps {
   readonly askRetry: (errorText: string) => Promise<boolean>;
 }
 
-/** Whether the server has the order as paid by now; a failed look counts as not known to be paid. */
-async function paidByNow(api: ApiClient, orderNo: string): Promise<boolean> {
-  try {
-    return textOf((await api.orderStatus(orderNo)).status) === 'paid';
-  } catch {
-    return false;
-  }
+/** An order handed to WeChat. */
+interface HandedOrder {
+  readonly orderNo: string;
+  readonly payParams: ServerRecord;
 }
 
-/** One purchase: an order per attempt until it is paid, the user gives up or the screen goes. */
+/**
+ * What the server says of the orders handed to WeChat so far: one is paid, one
+ * did not answer (a lost answer may hide a payment), or none is paid. Closed
+ * orders can no longer be paid and leave `orders`.
+ */
+async function askHanded(api: ApiClient, orders: HandedOrder[]): Promise<'paid' | 'unknown' | 'unpaid'> {
+  const statuses = await Promise.all(
+    orders.map((order) => api.orderStatus(order.orderNo).then((answer) => textOf(answer.status), () => undefined)),
+  );
+  if (statuses.includes('paid')) return 'paid';
+  const open = orders.filter((_, i) => statuses[i] !== 'closed');
+  orders.splice(0, orders.length, ...open);
+  return statuses.includes(undefined) ? 'unknown' : 'unpaid';
+}
+
+/**
+ * One purchase: an order per attempt until it is paid, the user gives up or
+ * the screen goes. Every wait is followed by a look at whether the screen is
+ * still shown; once it is not, nothing more is called, asked or shown.
+ */
 export async function runPurchase(type: PurchaseType, record: ServerRecord, deps: PurchaseDeps): Promise<void> {
   const api = deps.api();
   if (api === undefined) return;
-  // The order of the attempt before, once WeChat had it: its payment may reach the server after the sheet
-  // was left ("取消", or a look that came too early), and a new order then would charge the user twice.
-  let previous: string | undefined;
+  // Every order of this purchase that WeChat was handed: its payment may reach the server long after its
+  // sheet was left ("取消", or a look that came too early), and a new order then would charge the user twice.
+  const handed: HandedOrder[] = [];
+  const paidNow = async (): Promise<void> => {
+    deps.snack(paidMessage);
+    await deps.reload();
+  };
   while (deps.shown()) {
-    if (previous !== undefined && (await paidByNow(api, previous))) {
-      if (deps.shown()) deps.snack(paidMessage);
-      await deps.reload();
-      return;
+    if (handed.length > 0) {
+      let known: PaySheetOutcome | 'unknown' = await askHanded(api, handed);
+      if (!deps.shown()) return;
+      if (known === 'unknown') {
+        // Each of these orders has had its "支付流程中断" already; this sheet only waits for their answers.
+        known = await deps.openPaySheet({
+          orderNos: handed.map((order) => order.orderNo),
+          payParams: handed[handed.length - 1].payParams,
+          record,
+          confirming: true,
+        });
+        if (!deps.shown()) return;
+      }
+      if (known === 'paid') return paidNow();
+      if (known === 'left') {
+        await deps.reload();
+        if (!deps.shown() || !(await deps.askRetry(confirmingMessage))) return;
+        continue;
+      }
     }
-    if (!deps.shown()) return;
+
     let error = '';
-    let order: { orderNo: string; payParams: ServerRecord } | undefined;
+    let order: HandedOrder | undefined;
     try {
       const answer = await api.createOrder(intOf(record.id), purchaseTypeCode(type));
       const orderNo = textOf(answer.order_no);
@@ -80,23 +130,27 @@ export async function runPurchase(type: PurchaseType, record: ServerRecord, deps
 
     if (order !== undefined) {
       await FileExporter.wxInit(textOf(order.payParams.appid));
-      if (await FileExporter.wxInstalled()) {
+      if (!deps.shown()) return;
+      const installed = await FileExporter.wxInstalled();
+      if (!deps.shown()) return;
+      if (installed) {
+        // Counted as handed over even when WeChat answers false: that answer may be a lost one.
+        handed.push(order);
         const opened = await FileExporter.wxPay(order.payParams);
         if (!deps.shown()) return;
-        previous = order.orderNo;
         if (!opened) error = wechatLaunchFailedMessage;
       } else {
         error = wechatMissingMessage;
       }
     }
 
-    let paid = false;
     if (error === '' && order !== undefined) {
-      paid = await deps.openPaySheet(order.orderNo, order.payParams, record);
-      if (paid && deps.shown()) deps.snack(paidMessage);
+      const outcome = await deps.openPaySheet({ orderNos: [order.orderNo], payParams: order.payParams, record, confirming: false });
+      if (!deps.shown()) return;
+      if (outcome === 'paid') return paidNow();
     }
     await deps.reload();
-    if (paid || !deps.shown()) return;
+    if (!deps.shown()) return;
     if (!(await deps.askRetry(error))) return;
   }
 }
