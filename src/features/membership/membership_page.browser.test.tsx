@@ -9,7 +9,7 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import { MembershipPage } from './membership_page';
-import { alertMessage, removeOverlays, signedInStore, storeWithoutClient, tapAlertButton, toasts } from './membership_test_rig';
+import { alertMessage, listedOrders, removeOverlays, signedInStore, storeWithoutClient, tapAlertButton, toasts } from './membership_test_rig';
 
 const gb = 1024 ** 3;
 
@@ -437,6 +437,108 @@ describe('MembershipPage buying', () => {
     expect(await orders()).toHaveLength(1);
     expect(sheetShown()).toBe(false);
     expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  describe('a retry after 取消', () => {
+    const waiting = () => text('.membership-pay-waiting span');
+    const orderTraffic = async () =>
+      (await cloud.requests())
+        .filter((r) => r.route === '/orders/:orderNo' || (r.method === 'POST' && r.path === '/orders'))
+        .map((r) => (r.method === 'POST' ? 'new order' : r.path.slice('/orders/'.length)));
+    const cutOnce = (orderNo: string) => cloud.fault('GET', `/orders/${orderNo}`, { kind: 'cut' }, { times: 1 });
+
+    /** The first order's sheet polled twice and left with 取消; answers that order's number. */
+    async function firstOrderLeft(): Promise<string> {
+      await buyStandardMonth();
+      await expect.poll(sheetShown).toBe(true);
+      expect(waiting()).toBe('等待支付结果…');
+      await vi.advanceTimersByTimeAsync(4000);
+      await expect.poll(statusLooks).toBe(2);
+      await page.getByRole('button', { name: '取消' }).click();
+      expect(await alertMessage()).toBe('支付流程中断，请重试');
+      const [first] = await listedOrders(store);
+      return first.no;
+    }
+
+    it.each([
+      {
+        label: 'the first order was paid but the answer to the look before a new order is lost',
+        road: async (a: string) => {
+          await cloud.payOrder(a);
+          await cutOnce(a);
+          await tapAlertButton('重试');
+          // No new order on a silence: the sheet stays up and waits for the answer.
+          await expect.poll(waiting).toBe('支付结果确认中，到账后自动关闭…');
+          expect(await orders()).toHaveLength(1);
+          await vi.advanceTimersByTimeAsync(2000);
+        },
+        traffic: (a: string) => ['new order', a, a, a, a],
+        paid: true,
+      },
+      {
+        label: "the first order's payment lands after a second order was placed and left",
+        road: async (a: string) => {
+          await tapAlertButton('重试');
+          await expect.poll(async () => (await orders()).length).toBe(2);
+          await expect.poll(sheetShown).toBe(true);
+          expect(waiting()).toBe('等待支付结果…');
+          await page.getByRole('button', { name: '取消' }).click();
+          expect(await alertMessage()).toBe('支付流程中断，请重试');
+          await cloud.payOrder(a);
+          await tapAlertButton('重试');
+        },
+        traffic: (a: string, b: string) => ['new order', a, a, a, 'new order', a, b],
+        paid: true,
+      },
+      {
+        label: 'the answer about the first order is lost and it is not paid',
+        road: async (a: string) => {
+          await cutOnce(a);
+          await tapAlertButton('重试');
+          await expect.poll(waiting).toBe('支付结果确认中，到账后自动关闭…');
+          await vi.advanceTimersByTimeAsync(2000);
+          // Every order has answered now, none paid: the retry goes on with a new order.
+          await expect.poll(async () => (await orders()).length).toBe(2);
+          await expect.poll(waiting).toBe('等待支付结果…');
+          expect(wechat.payments).toHaveLength(2);
+          await page.getByRole('button', { name: '取消' }).click();
+          expect(await alertMessage()).toBe('支付流程中断，请重试');
+          await tapAlertButton('取消');
+        },
+        traffic: (a: string) => ['new order', a, a, a, a, 'new order'],
+        paid: false,
+      },
+      {
+        label: 'the confirmation of a lost answer is left with 取消',
+        road: async (a: string) => {
+          await cutOnce(a);
+          await tapAlertButton('重试');
+          await expect.poll(waiting).toBe('支付结果确认中，到账后自动关闭…');
+          await page.getByRole('button', { name: '取消' }).click();
+          // That order was reported as interrupted once already; what is true now is that its result is unknown.
+          expect(await alertMessage()).toBe('支付结果确认中…');
+          await tapAlertButton('取消');
+        },
+        traffic: (a: string) => ['new order', a, a, a],
+        paid: false,
+      },
+    ])('decides from every order of the purchase before placing another: $label', async ({ road, traffic, paid }) => {
+      const a = await firstOrderLeft();
+      await road(a);
+      if (paid) {
+        await expect.poll(toasts).toContain('支付成功，权益已到账');
+        await expect.poll(sheetShown).toBe(false);
+        expect(document.querySelector('ion-alert')).toBeNull();
+      }
+      await expect.poll(() => document.querySelector('.membership-list')).not.toBeNull();
+      const listed = await listedOrders(store);
+      const b = listed.find((o) => o.no !== a)?.no ?? '';
+      expect(await orderTraffic()).toEqual(traffic(a, b));
+      expect(listed.filter((o) => o.status === 'paid').map((o) => o.no)).toEqual(paid ? [a] : []);
+      // Nothing asks or pays any more once the purchase has ended.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await orderTraffic()).toHaveLength(traffic(a, b).length);
+    });
   });
 
   const standardTab = () => page.getByRole('tab', { name: '标准版' }).click();

@@ -33,6 +33,12 @@ export async function storeWithoutClient(): Promise<AppStore> {
   return store;
 }
 
+/** The user's orders as the order history lists them: number and status. */
+export async function listedOrders(store: AppStore): Promise<{ no: string; status: string }[]> {
+  const api = await store.get(apiClientProvider.future);
+  return (await api!.myOrders()).map((o) => ({ no: String(o.order_no), status: String(o.status) }));
+}
+
 export function toasts(): string[] {
   return [...document.querySelectorAll('ion-toast')].map((t) => String((t as HTMLElement & { message?: unknown }).message ?? ''));
 }
