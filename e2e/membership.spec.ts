@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { chromiumPath } from './chromium';
 import { dismissUpdateOffer, expect, expectShown, signInBySms, test } from './sign_in_steps';
 
@@ -8,10 +8,15 @@ test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
 // meanwhile; each look of the pay sheet's poll is 2 s apart.
 const paidWithin = 20_000;
 
+// The development cloud inside `npm start`, where these tests plant faults and payments.
+const cloudUrl = `http://127.0.0.1:${process.env.E2E_CLOUD_PORT ?? 8780}`;
+
 /** The app's order traffic, as the cloud sees it. */
 class OrderTraffic {
   readonly placed: Request[] = [];
   readonly looks: Request[] = [];
+  /** The numbers of the orders placed, as the cloud answered them. */
+  readonly numbers: string[] = [];
 
   constructor(page: Page) {
     page.on('request', (request) => {
@@ -19,8 +24,33 @@ class OrderTraffic {
       if (request.method() === 'POST' && path === '/orders') this.placed.push(request);
       else if (request.method() === 'GET' && /^\/orders\/VO\w+$/.test(path)) this.looks.push(request);
     });
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/orders' || response.status() !== 201) return;
+      void response.json().then((order: { order_no: string }) => this.numbers.push(order.order_no), () => undefined);
+    });
+  }
+
+  looksAt(orderNo: string): number {
+    return this.looks.filter((r) => r.url().endsWith(`/orders/${orderNo}`)).length;
   }
 }
+
+async function cutNextLookAt(request: APIRequestContext, orderNo: string): Promise<void> {
+  const reply = await request.post(`${cloudUrl}/__dev/faults`, {
+    data: { method: 'GET', path: `/orders/${orderNo}`, fault: { kind: 'cut' }, times: 1 },
+  });
+  expect(reply.ok()).toBe(true);
+}
+
+/** The payment reaches the cloud, as WeChat's callback would bring it. */
+async function payInWeChat(request: APIRequestContext, orderNo: string): Promise<void> {
+  expect((await request.post(`${cloudUrl}/__dev/payments`, { data: { order_no: orderNo } })).ok()).toBe(true);
+}
+
+test.afterEach(async ({ request }) => {
+  expect((await request.delete(`${cloudUrl}/__dev/faults`)).ok()).toBe(true);
+});
 
 async function openMembership(page: Page): Promise<void> {
   await signInBySms(page, `137${String(Date.now()).slice(-8)}`);
@@ -36,8 +66,11 @@ async function openMembership(page: Page): Promise<void> {
 
 const sheet = (page: Page) => page.locator('ion-modal.membership-pay-sheet .membership-pay-body');
 
-/** The purchase ended paid: success said, the plan shown as the user's own, one paid order in the history. */
-async function expectBought(page: Page, traffic: OrderTraffic): Promise<void> {
+/**
+ * The purchase ended paid: success said, the plan shown as the user's own, and in the order
+ * history as a person reads it every order placed, exactly one of them paid.
+ */
+async function expectBought(page: Page, traffic: OrderTraffic, placed = 1): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: '支付成功，权益已到账' }).first()).toBeAttached({ timeout: paidWithin });
   await expect(sheet(page)).toBeHidden();
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -45,14 +78,24 @@ async function expectBought(page: Page, traffic: OrderTraffic): Promise<void> {
   await expect(page.locator('.membership-tab-selected')).toHaveText('标准版');
   await expect(page.locator('.membership-buy')).toHaveText('续费开通');
   await expectShown(page, '.membership-page');
-  expect(traffic.placed).toHaveLength(1);
+  expect(traffic.placed).toHaveLength(placed);
 
   await page.getByRole('button', { name: '订单记录' }).click();
   await expect(page).toHaveURL(/\/orders$/);
   await expectShown(page, '.orders-page');
-  await expect(page.locator('.orders-card')).toHaveCount(1);
-  await expect(page.locator('.orders-card .orders-card-title')).toHaveText('标准版月卡');
-  await expect(page.locator('.orders-card')).toContainText('已支付');
+  await expect(page.locator('.orders-card')).toHaveCount(placed);
+  await expect(page.locator('.orders-card .orders-card-title')).toHaveText(Array.from({ length: placed }, () => '标准版月卡'));
+  const paid = page.locator('.orders-card').filter({ hasText: '已支付' });
+  await expect(paid).toHaveCount(1);
+  console.log(`orders placed: ${placed}, paid: ${await paid.count()}, status looks: ${traffic.looks.length}`);
+}
+
+/** The unpaid dialog's message, then its button. */
+async function answerDialog(page: Page, message: string, button: '重试' | '取消'): Promise<void> {
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-message')).toHaveText(message);
+  await dialog.getByRole('button', { name: button }).click();
+  await expect(dialog).toHaveCount(0);
 }
 
 test('a plan is bought: the sheet waits and polls until the cloud has the payment', async ({ page }) => {
@@ -88,3 +131,40 @@ test('我已完成支付 before the cloud has the payment keeps the sheet and pl
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expectBought(page, traffic);
 });
+
+test('a lost answer about a paid order on 重试: the sheet waits for it, and no second order is placed', async ({ page, request }) => {
+  const traffic = new OrderTraffic(page);
+  await openMembership(page);
+  await page.locator('.membership-buy').click();
+  await expect(sheet(page)).toBeVisible();
+  await expect.poll(() => traffic.looks.length, { timeout: paidWithin }).toBe(2);
+  await sheet(page).getByRole('button', { name: '取消' }).click();
+  // The cloud pays the order on the next look and that look's answer is cut on its way back.
+  const [first] = traffic.numbers;
+  await cutNextLookAt(request, first);
+  await answerDialog(page, '支付流程中断，请重试', '重试');
+  await expect(sheet(page)).toContainText('支付结果确认中');
+  await expectBought(page, traffic);
+  expect(traffic.looksAt(first)).toBeGreaterThanOrEqual(4);
+});
+
+test("an earlier order's payment that lands after a later order was placed ends the purchase, with no third order", async ({ page, request }) => {
+  const traffic = new OrderTraffic(page);
+  await openMembership(page);
+  await page.locator('.membership-buy').click();
+  await expect(sheet(page)).toBeVisible();
+  await expect.poll(() => traffic.looks.length, { timeout: paidWithin }).toBe(1);
+  await sheet(page).getByRole('button', { name: '取消' }).click();
+  await answerDialog(page, '支付流程中断，请重试', '重试');
+  // The first order is asked again, answers unpaid, and a second one is placed.
+  await expect.poll(() => traffic.placed.length).toBe(2);
+  await expect(sheet(page)).toContainText('等待支付结果…');
+  await sheet(page).getByRole('button', { name: '取消' }).click();
+  const [first, second] = traffic.numbers;
+  await payInWeChat(request, first);
+  await answerDialog(page, '支付流程中断，请重试', '重试');
+  await expectBought(page, traffic, 2);
+  await expect(page.locator('.orders-card').filter({ hasText: '已支付' })).toContainText(`单号 ${first}`);
+  await expect(page.locator('.orders-card').filter({ hasText: `单号 ${second}` })).toContainText('待支付');
+});
+
