@@ -36,9 +36,10 @@ class OrderTraffic {
   }
 }
 
-async function cutNextLookAt(request: APIRequestContext, orderNo: string): Promise<void> {
+/** The next status look at the order gets no answer from the cloud: a gateway's 502 stands in its place. */
+async function loseNextLookAt(request: APIRequestContext, orderNo: string): Promise<void> {
   const reply = await request.post(`${cloudUrl}/__dev/faults`, {
-    data: { method: 'GET', path: `/orders/${orderNo}`, fault: { kind: 'cut' }, times: 1 },
+    data: { method: 'GET', path: `/orders/${orderNo}`, fault: { kind: 'status', status: 502, text: 'Bad Gateway' }, times: 1 },
   });
   expect(reply.ok()).toBe(true);
 }
@@ -139,13 +140,14 @@ test('a lost answer about a paid order on 重试: the sheet waits for it, and no
   await expect(sheet(page)).toBeVisible();
   await expect.poll(() => traffic.looks.length, { timeout: paidWithin }).toBe(2);
   await sheet(page).getByRole('button', { name: '取消' }).click();
-  // The cloud pays the order on the next look and that look's answer is cut on its way back.
+  // The payment reaches the cloud, and the answer to the next look at the order is lost.
   const [first] = traffic.numbers;
-  await cutNextLookAt(request, first);
+  await payInWeChat(request, first);
+  await loseNextLookAt(request, first);
   await answerDialog(page, '支付流程中断，请重试', '重试');
   await expect(sheet(page)).toContainText('支付结果确认中');
   await expectBought(page, traffic);
-  expect(traffic.looksAt(first)).toBeGreaterThanOrEqual(4);
+  expect(traffic.looksAt(first)).toBe(4);
 });
 
 test("an earlier order's payment that lands after a later order was placed ends the purchase, with no third order", async ({ page, request }) => {
