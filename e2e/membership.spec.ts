@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { chromiumPath } from './chromium';
+import { pressSystemBack, watchTheApp } from './page_probes';
 import { dismissUpdateOffer, expect, expectShown, signInBySms, test } from './sign_in_steps';
 
 test.skip(chromiumPath() === undefined, 'no Chromium on this machine');
@@ -47,6 +48,15 @@ async function loseNextLookAt(request: APIRequestContext, orderNo: string): Prom
 /** The payment reaches the cloud, as WeChat's callback would bring it. */
 async function payInWeChat(request: APIRequestContext, orderNo: string): Promise<void> {
   expect((await request.post(`${cloudUrl}/__dev/payments`, { data: { order_no: orderNo } })).ok()).toBe(true);
+}
+
+function wechatCalls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { veyDev: { native: { calls(c: string): { method: string }[] } } }).veyDev.native
+      .calls('app/export')
+      .map((call) => call.method)
+      .filter((method) => method.startsWith('wx')),
+  );
 }
 
 test.afterEach(async ({ request }) => {
@@ -170,3 +180,43 @@ test("an earlier order's payment that lands after a later order was placed ends 
   await expect(page.locator('.orders-card').filter({ hasText: `单号 ${second}` })).toContainText('待支付');
 });
 
+test.describe('a purchase left while its order is being placed', () => {
+  const ways = {
+    'back arrow': (page: Page) => page.locator('.membership-page').getByRole('button', { name: '返回' }).click(),
+    'system back': async (page: Page) => {
+      expect(await pressSystemBack(page)).toMatchObject({ events: 1 });
+    },
+    'browser back': (page: Page) => page.goBack(),
+  };
+  for (const [way, leave] of Object.entries(ways)) {
+    test(`by the ${way}: no payment, no pay sheet, no poll`, async ({ page, request }) => {
+      const traffic = new OrderTraffic(page);
+      // As a Capacitor build runs: Ionic's hardware back listener on.
+      await page.addInitScript(watchTheApp);
+      await openMembership(page);
+      const planted = await request.post(`${cloudUrl}/__dev/faults`, {
+        data: { method: 'POST', path: '/orders', fault: { kind: 'delay', ms: 1500 }, times: 1 },
+      });
+      expect(planted.ok()).toBe(true);
+      const answered = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/orders');
+      const tapped = Date.now();
+      await page.locator('.membership-buy').click();
+      await leave(page);
+      const leftAfter = Date.now() - tapped;
+      expect(leftAfter).toBeLessThan(500);
+      await expect(page).toHaveURL(/\/profile$/);
+      await expectShown(page, '.profile-page');
+      await answered;
+      // A purchase that went on would open WeChat at once and ask for its order one poll period later.
+      const look = page.waitForRequest((r) => r.method() === 'GET' && /\/orders\/VO\w+$/.test(r.url()), { timeout: 3_000 });
+      expect(await look.then((r) => r.url(), () => 'no status look')).toBe('no status look');
+      expect(await wechatCalls(page)).toEqual([]);
+      await expect(page.locator('ion-modal.membership-pay-sheet')).toHaveCount(0);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expectShown(page, '.profile-page');
+      console.log(
+        `left by the ${way} ${leftAfter} ms after the tap; once the order came back: orders placed ${traffic.placed.length}, WeChat calls ${(await wechatCalls(page)).length}, status looks ${traffic.looks.length}, pay sheets ${await page.locator('ion-modal.membership-pay-sheet').count()}`,
+      );
+    });
+  }
+});

@@ -10,7 +10,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { ApiException, failureText } from '../../api';
-import { useMounted, useNav, useOnOpen } from '../../core/nav';
+import { useMounted, useNav, useOnOpen, useShown } from '../../core/nav';
 import { AppBar, useCloudClient, useSnack } from '../../core/ui';
 import {
   availableLevels,
@@ -64,6 +64,8 @@ function levelToSelect(membership: ServerRecord, memberPlans: readonly ServerRec
 export function MembershipPage() {
   const nav = useNav();
   const mounted = useMounted();
+  // On top, not merely mounted: a purchase or a load that ends after the user left shows nothing and goes no further.
+  const onTop = useShown();
   const client = useCloudClient();
   const snack = useSnack(membershipSnack);
   const [dialogs, ask] = useDialogs();
@@ -93,15 +95,15 @@ export function MembershipPage() {
       setData({ membership, memberPlans, storagePlans, minutePacks });
       setLevel(levelToSelect(membership, memberPlans));
     } catch (e) {
-      if (mounted.current) snack(failureText(e));
+      if (onTop.current) snack(failureText(e));
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [client, mounted, snack]);
+  }, [client, mounted, onTop, snack]);
 
   useOnOpen(() => void load());
 
-  const shown = useCallback(() => mounted.current, [mounted]);
+  const shown = useCallback(() => onTop.current, [onTop]);
 
   const openPaySheet = useCallback(
     ({ orderNos, payParams, record, confirming }: PaySheetRequest): Promise<PaySheetOutcome> => {
