@@ -181,14 +181,23 @@ test("an earlier order's payment that lands after a later order was placed ends 
 });
 
 test.describe('a purchase left while its order is being placed', () => {
+  const profile = { url: /\/profile$/, screen: '.profile-page' };
   const ways = {
-    'back arrow': (page: Page) => page.locator('.membership-page').getByRole('button', { name: '返回' }).click(),
-    'system back': async (page: Page) => {
-      expect(await pressSystemBack(page)).toMatchObject({ events: 1 });
+    'back arrow': { leave: (page: Page) => page.locator('.membership-page').getByRole('button', { name: '返回' }).click(), lands: profile },
+    'system back': {
+      leave: async (page: Page) => {
+        expect(await pressSystemBack(page)).toMatchObject({ events: 1 });
+      },
+      lands: profile,
     },
-    'browser back': (page: Page) => page.goBack(),
+    'browser back': { leave: (page: Page) => page.goBack(), lands: profile },
+    // The screen stays below, covered: still mounted, but no longer shown.
+    'order history opened over it': {
+      leave: (page: Page) => page.getByRole('button', { name: '订单记录' }).click(),
+      lands: { url: /\/orders$/, screen: '.orders-page' },
+    },
   };
-  for (const [way, leave] of Object.entries(ways)) {
+  for (const [way, { leave, lands }] of Object.entries(ways)) {
     test(`by the ${way}: no payment, no pay sheet, no poll`, async ({ page, request }) => {
       const traffic = new OrderTraffic(page);
       // As a Capacitor build runs: Ionic's hardware back listener on.
@@ -204,8 +213,8 @@ test.describe('a purchase left while its order is being placed', () => {
       await leave(page);
       const leftAfter = Date.now() - tapped;
       expect(leftAfter).toBeLessThan(500);
-      await expect(page).toHaveURL(/\/profile$/);
-      await expectShown(page, '.profile-page');
+      await expect(page).toHaveURL(lands.url);
+      await expectShown(page, lands.screen);
       await answered;
       // A purchase that went on would open WeChat at once and ask for its order one poll period later.
       const look = page.waitForRequest((r) => r.method() === 'GET' && /\/orders\/VO\w+$/.test(r.url()), { timeout: 3_000 });
@@ -213,7 +222,7 @@ test.describe('a purchase left while its order is being placed', () => {
       expect(await wechatCalls(page)).toEqual([]);
       await expect(page.locator('ion-modal.membership-pay-sheet')).toHaveCount(0);
       await expect(page.locator('ion-alert')).toHaveCount(0);
-      await expectShown(page, '.profile-page');
+      await expectShown(page, lands.screen);
       console.log(
         `left by the ${way} ${leftAfter} ms after the tap; once the order came back: orders placed ${traffic.placed.length}, WeChat calls ${(await wechatCalls(page)).length}, status looks ${traffic.looks.length}, pay sheets ${await page.locator('ion-modal.membership-pay-sheet').count()}`,
       );
