@@ -7,6 +7,7 @@ import { MissingNativeChannels, setNativeChannels } from '../../platform/native'
 import type { AppStore } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
+import { ShownContext } from '../../core/nav';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import { MembershipPage } from './membership_page';
 import { alertMessage, listedOrders, removeOverlays, signedInStore, storeWithoutClient, tapAlertButton, toasts } from './membership_test_rig';
@@ -539,6 +540,39 @@ describe('MembershipPage buying', () => {
       await vi.advanceTimersByTimeAsync(10_000);
       expect(await orderTraffic()).toHaveLength(traffic(a, b).length);
     });
+  });
+
+  it.each([
+    { label: 'while its order is being placed', at: 'order', wechatCalls: [] },
+    { label: 'while its pay sheet is up', at: 'sheet', wechatCalls: ['wxInit', 'wxIsInstalled', 'wxPay'] },
+  ])('ends a purchase whose screen is no longer on top $label: no payment, sheet, poll or dialog', async ({ at, wechatCalls }) => {
+    let onTop = true;
+    if (at === 'order') await cloud.fault('POST', '/orders', { kind: 'delay', ms: 300 }, { times: 1 });
+    nav = new RecordingNavigator();
+    // Another screen over this one: still mounted, no longer shown.
+    renderScreen(
+      <ShownContext.Provider value={() => onTop}>
+        <MembershipPage />
+      </ShownContext.Provider>,
+      { store, nav },
+    );
+    await expect.poll(() => document.querySelector('.membership-list')).not.toBeNull();
+    await page.getByRole('tab', { name: '标准版' }).click();
+    await page.getByRole('button', { name: '立即开通' }).click();
+    const buyBusy = () => document.querySelector('.membership-buy')?.getAttribute('aria-disabled');
+    await expect.poll(buyBusy).toBe('true');
+    if (at === 'sheet') await expect.poll(sheetShown).toBe(true);
+    onTop = false;
+    if (at === 'sheet') await vi.advanceTimersByTimeAsync(2000);
+    // The button takes taps again once the purchase has ended.
+    await expect.poll(buyBusy).toBe('false');
+    expect(native.calls(exportChannel).map((c) => c.method)).toEqual(wechatCalls);
+    await expect.poll(sheetShown).toBe(false);
+    expect(document.querySelector('ion-alert')).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await statusLooks()).toBe(0);
+    expect(await loads()).toBe(1);
+    expect(toasts()).toEqual([]);
   });
 
   const standardTab = () => page.getByRole('tab', { name: '标准版' }).click();
