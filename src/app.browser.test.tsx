@@ -11,7 +11,7 @@ import type { AppScreens } from './core/router';
 import { pendingScreens } from './core/router';
 import { todoPageFlags } from './features/todos';
 import { ManualAppLifecycle, setAppLifecycle } from './platform/lifecycle';
-import { MemorySecureStore } from './platform/secure_store';
+import { MemorySecureStore } from '../sim/platform';
 import type { AppStore } from './providers/app_scope';
 import { createAppStore, disposeAppStore } from './providers/app_store';
 import { apiClientProvider, authProvider } from './providers/providers';

@@ -5,7 +5,7 @@ import { SimCallRecord, SimHomeWidgets, SimNativeLayer } from '../sim/native';
 import { AuthSession } from './api';
 import { bootstrapCallRecord, consumeWidgetAction } from './app_start';
 import { todoPageFlags } from './features/todos';
-import { MemorySecureStore } from './platform/secure_store';
+import { MemorySecureStore } from '../sim/platform';
 import { setFileSystem } from './platform/files';
 import { createTempFileSystem } from './platform/files/node';
 import type { AppStore } from './providers/app_scope';

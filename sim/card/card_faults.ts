@@ -1,4 +1,4 @@
-import { SimConnectAnswer } from '../../src/platform/ble/sim_peripheral';
+import { SimConnectAnswer } from '../platform';
 
 /** One notification on its way out of the card, before faults act on it. */
 export interface SimOutgoingNotification {

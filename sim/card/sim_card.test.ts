@@ -3,7 +3,8 @@ import { Cmd, Report } from '../../src/ble/command/commands';
 import type { BleFrame } from '../../src/ble/frame';
 import { Crc16, Crc16Variant, FrameCodec, otherVariant, BleFrame as Frame } from '../../src/ble/frame';
 import { Exception, StateError, TimeoutException } from '../../src/core/errors';
-import { BleConnectionState, SimBleCentral } from '../../src/platform/ble';
+import { BleConnectionState } from '../../src/platform/ble';
+import { SimBleCentral } from '../platform';
 import type { SimCardGatt, SimCardOptions } from '.';
 import { CardUuids, SimCard, SimCardChannel, SimCardGatts, SimLengthReading } from '.';
 

@@ -1,8 +1,8 @@
 import { BleFrame, Crc16Variant } from '../../src/ble/frame';
 import { Report } from '../../src/ble/command/commands';
 import type { BleService } from '../../src/platform/ble/ble_central';
-import type { SimDisconnectInitiator, SimLink, SimPeripheral } from '../../src/platform/ble/sim_peripheral';
-import { SimConnectAnswer } from '../../src/platform/ble/sim_peripheral';
+import type { SimDisconnectInitiator, SimLink, SimPeripheral } from '../platform';
+import { SimConnectAnswer } from '../platform';
 import type { SimCommandContext, SimCommandHandler, SimCommandTable } from './card_commands';
 import { baseCommands } from './card_commands';
 import { SimCardFaults, SimFaultKind } from './card_faults';

@@ -3,7 +3,8 @@ import { startDevCloud, type CloudFault, type DevCloud, type RecordedRequest } f
 import { StateError, TimeoutException } from '../core/errors';
 import type { FileEntry, FileStat, FileSystem, FileWriter } from '../platform/files/file_system';
 import { HttpError, HttpErrorKind } from '../platform/http';
-import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { setSecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../../sim/platform';
 import { ApiClient, type ServerRecord } from './api_client';
 import { ApiException } from './api_exception';
 import { AuthSession } from './auth_session';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStore, type SecureStore, setSecureStore } from '../platform/secure_store';
+import { type SecureStore, setSecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../../sim/platform';
 import { AuthSession } from './auth_session';
 import { ServerConfig } from './server_config';
 import { DEFAULT_SERVER_ORIGIN, OLD_DEFAULT_SERVER_ORIGIN } from './server_origins';

@@ -1,8 +1,7 @@
 import { firstValueFrom, toArray } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { SimCard, simFiles } from '../../sim/card';
-import { SimDataPath } from '../../sim/card';
-import { SimBleCentral } from '../platform/ble/sim_ble_central';
+import { SimCard, simFiles, SimDataPath } from '../../sim/card';
+import { SimBleCentral } from '../../sim/platform';
 import { joinPath } from '../platform/files/file_system';
 import { OpfsFileSystem } from '../platform/files/opfs_file_system';
 import { DeviceConnection } from './connection';

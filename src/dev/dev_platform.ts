@@ -23,11 +23,12 @@ import {
 } from '../../sim/native';
 import { ServerConfig } from '../api';
 import { AppUpdater } from '../update';
-import { SimBleCentral, setBleCentral } from '../platform/ble';
+import { setBleCentral } from '../platform/ble';
+import { SimBleCentral, SimPermissions } from '../../sim/platform';
 import { OpfsFileSystem, setFileSystem } from '../platform/files';
 import { BrowserAppLifecycle, setAppLifecycle } from '../platform/lifecycle';
 import { setNativeChannels } from '../platform/native';
-import { PermissionKind, PermissionStatus, SimPermissions, setPermissions } from '../platform/permissions';
+import { PermissionKind, PermissionStatus, setPermissions } from '../platform/permissions';
 import { BrowserSecureStore, setSecureStore } from '../platform/secure_store';
 
 export interface DevPlatform {

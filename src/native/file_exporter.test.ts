@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SimFileExporter, SimNativeLayer, exportChannel } from '../../sim/native';
 import { MissingNativeChannels, PlatformException, setNativeChannels } from '../platform/native';
-import { DeniedPermissions, PermissionKind, PermissionStatus, SimPermissions, setPermissions } from '../platform/permissions';
+import { DeniedPermissions, PermissionKind, PermissionStatus, setPermissions } from '../platform/permissions';
+import { SimPermissions } from '../../sim/platform';
 import { FileExporter } from './file_exporter';
 
 let native: SimNativeLayer;

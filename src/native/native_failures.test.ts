@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SimNativeLayer } from '../../sim/native';
 import { MissingNativeChannels, MissingPluginException, PlatformException, setNativeChannels } from '../platform/native';
-import { DeniedPermissions, PermissionKind, PermissionStatus, SimPermissions, setPermissions } from '../platform/permissions';
+import { DeniedPermissions, PermissionKind, PermissionStatus, setPermissions } from '../platform/permissions';
+import { SimPermissions } from '../../sim/platform';
 import { CommonBridge } from './common_bridge';
 import { FileExporter } from './file_exporter';
 import { HomeWidgets } from './home_widgets';

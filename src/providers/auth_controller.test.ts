@@ -3,7 +3,8 @@ import { startDevCloud, type DevCloud } from '../../sim/cloud';
 import { ApiClient, ApiException, AuthSession, Me } from '../api';
 import { Exception } from '../core/errors';
 import type { AsyncValue } from '../core/state_notifier';
-import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { setSecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../../sim/platform';
 import { AuthController } from './auth_controller';
 
 const PHONE = '13900139000';

@@ -4,7 +4,7 @@ import type { SimCardOptions } from '../../sim/card';
 import { SimCard } from '../../sim/card';
 import { DeviceConnection } from '../ble/connection';
 import { SessionManager } from '../ble/session';
-import { SimBleCentral } from '../platform/ble';
+import { SimBleCentral } from '../../sim/platform';
 
 export const testBindCode = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 

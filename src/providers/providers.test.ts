@@ -7,7 +7,7 @@ import { ApiClient, AuthSession, Me, ServerConfig } from '../api';
 import type { BaseProtocolService } from '../ble/services';
 import { SessionState } from '../ble/session';
 import { createTempFileSystem, type TempFileSystem } from '../platform/files/node';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../../sim/platform';
 import type { AppStore } from './app_scope';
 import { createAppStore, disposeAppStore, readProvider, writeProvider } from './app_store';
 import type { AuthController } from './auth_controller';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startDevCloud, type DevCloud } from '../../sim/cloud';
 import { SimNativeLayer } from '../../sim/native';
 import { AuthSession, ServerConfig } from '../api';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../../sim/platform';
 import type { AppStore } from './app_scope';
 import { createAppStore, disposeAppStore, readProvider } from './app_store';
 import { TodoNotifyController, todoNotifyPeriodMs } from './todo_notify_controller';

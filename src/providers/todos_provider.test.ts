@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../sim/cloud';
 import { AuthSession, ServerConfig } from '../api';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../../sim/platform';
 import type { AppStore } from './app_scope';
 import { createAppStore, disposeAppStore, readProvider } from './app_store';
 import { seedTodo } from './todo_test_rig';

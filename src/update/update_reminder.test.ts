@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { setSecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../../sim/platform';
 import type { SecureStore } from '../platform/secure_store';
 import { UpdateReminder } from './update_reminder';
 

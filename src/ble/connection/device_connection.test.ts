@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimCardGatt, SimCardOptions } from '../../../sim/card';
 import { SimCard, SimCardChannel, SimCardGatts, simHotspot, SimLengthReading } from '../../../sim/card';
 import { Exception, StateError } from '../../core/errors';
-import { SimBleCentral } from '../../platform/ble/sim_ble_central';
+import { SimBleCentral } from '../../../sim/platform';
 import { toHex } from '../ble_debug';
 import { Cmd } from '../command';
 import { BleFrame, Crc16Variant, FrameCodec } from '../frame';

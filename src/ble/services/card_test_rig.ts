@@ -3,7 +3,7 @@ import type { SimCardFile, SimCardFiles, SimCardOptions } from '../../../sim/car
 import { SimCard, simFiles } from '../../../sim/card';
 import type { FileSystem } from '../../platform/files/file_system';
 import { createTempFileSystem } from '../../platform/files/node';
-import { SimBleCentral } from '../../platform/ble/sim_ble_central';
+import { SimBleCentral } from '../../../sim/platform';
 import { Cmd } from '../command/commands';
 import { Prot } from '../command/prot';
 import { DeviceConnection } from '../connection';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimCardOptions } from '../../../sim/card';
 import { SimCard, SimCardChannel, encodeCardFrame, SimLengthReading } from '../../../sim/card';
 import { StateError } from '../../core/errors';
-import { SimBleCentral } from '../../platform/ble/sim_ble_central';
+import { SimBleCentral } from '../../../sim/platform';
 import { Ack, ChargeState, Cmd } from '../command';
 import { BleTimeoutException } from '../engine';
 import { BleFrame, Crc16Variant } from '../frame';

@@ -2,7 +2,7 @@
 import { failure as failureBy, settle as settleBy } from '../../test_support/fake_time';
 import type { SimCardOptions } from '../../../sim/card';
 import { SimCard } from '../../../sim/card';
-import { SimBleCentral } from '../../platform/ble/sim_ble_central';
+import { SimBleCentral } from '../../../sim/platform';
 import { BleDebug } from '../ble_debug';
 import { DeviceConnection } from '../connection';
 import type { SessionState } from './session_state';

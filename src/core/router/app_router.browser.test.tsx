@@ -6,7 +6,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthSession } from '../../api';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import type { AppStore } from '../../providers/app_scope';
 import { createAppStore, disposeAppStore } from '../../providers/app_store';
 import { apiClientProvider, authProvider } from '../../providers/providers';

@@ -4,9 +4,8 @@ import { cleanup } from '@testing-library/react';
 import { SimCard } from '../../../sim/card';
 import type { SimCardOptions } from '../../../sim/card';
 import type { SessionManager } from '../../ble/session';
-import { SimBleCentral } from '../../platform/ble/sim_ble_central';
+import { SimBleCentral, MemorySecureStore } from '../../../sim/platform';
 import { OpfsFileSystem } from '../../platform/files/opfs_file_system';
-import { MemorySecureStore } from '../../platform/secure_store';
 import type { AppStore } from '../../providers';
 import { apiClientProvider, createAppStore, disposeAppStore, sessionProvider } from '../../providers';
 

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import type { SimCommandTable } from '../../../sim/card';
 import { RecordFile } from '../../ble/command';
 import { Cmd } from '../../ble/command/commands';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import { DlState, apiClientProvider, createAppStore, deviceFilesProvider, disposeAppStore } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { ServerConfig } from '../../api';
 import type { SecureStore } from '../../platform/secure_store';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import { apiClientProvider, createAppStore } from '../../providers';
 import { renderScreen } from '../../test_support/screen';
 import { KnowledgeOpenPage } from './knowledge_open_page';

@@ -1,6 +1,6 @@
 // Signed-in stores and seeded knowledge on a development cloud, for the knowledge screens' tests.
 import { AuthSession } from '../../api';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import type { AppStore } from '../../providers';
 import { apiClientProvider, authProvider, createAppStore } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';

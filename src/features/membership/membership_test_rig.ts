@@ -2,7 +2,7 @@
 import { expect } from 'vitest';
 import { AuthSession } from '../../api';
 import type { SecureStore } from '../../platform/secure_store';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import type { AppStore } from '../../providers';
 import { apiClientProvider, authProvider, createAppStore } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';

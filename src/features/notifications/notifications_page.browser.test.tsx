@@ -6,7 +6,7 @@ import type { ApiClient } from '../../api';
 import { AuthSession } from '../../api';
 import { ManualAppLifecycle, setAppLifecycle } from '../../platform/lifecycle';
 import { MissingNativeChannels, setNativeChannels } from '../../platform/native';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import type { AppStore } from '../../providers';
 import { apiClientProvider, authProvider, createAppStore } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';

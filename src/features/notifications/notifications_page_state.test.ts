@@ -5,7 +5,8 @@ import { SimCallRecord, SimNativeLayer, SimNotificationCapture } from '../../../
 import { ApiClient, AuthSession } from '../../api';
 import { ManualAppLifecycle } from '../../platform/lifecycle';
 import { MissingNativeChannels, setNativeChannels } from '../../platform/native';
-import { MemorySecureStore, setSecureStore } from '../../platform/secure_store';
+import { setSecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import { realMoment, stepUntil } from '../../test_support/fake_time';
 import { NotificationsPageState, pushDelayMs, signedOutNotice } from './notifications_page_state';
 

@@ -2,7 +2,7 @@
 import { expect } from 'vitest';
 import { SimAppInstaller, SimCommonBridge, SimNativeLayer } from '../../../sim/native';
 import { AuthSession } from '../../api';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import type { AppStore } from '../../providers';
 import { apiClientProvider, authProvider, createAppStore } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';

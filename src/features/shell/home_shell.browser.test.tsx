@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { SimNativeLayer, SimTodoReminders } from '../../../sim/native';
 import { AuthSession } from '../../api';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import type { AppStore } from '../../providers';
 import { apiClientProvider, authProvider, createAppStore, disposeAppStore, todosProvider } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';

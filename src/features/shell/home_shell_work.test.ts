@@ -5,7 +5,7 @@ import type { ApiClient } from '../../api';
 import { AuthSession, ServerConfig } from '../../api';
 import type { HttpClient } from '../../platform/http';
 import { ManualAppLifecycle } from '../../platform/lifecycle';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import type { AppStore } from '../../providers';
 import { apiClientProvider, authProvider, createAppStore, disposeAppStore, todoNotifyPeriodMs, todosProvider } from '../../providers';
 import { seedTodo } from '../../providers/todo_test_rig';

@@ -3,7 +3,7 @@ import { SimNativeLayer, SimTodoReminders } from '../../../sim/native';
 import type { SimTodoRemindersOptions } from '../../../sim/native';
 import type { ApiClient } from '../../api';
 import { AuthSession } from '../../api';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import type { AppStore } from '../../providers';
 import { apiClientProvider, authProvider, createAppStore, currentApiClientProvider } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';

@@ -10,7 +10,3 @@ export type {
 } from './ble_central';
 export { bleCentral, setBleCentral } from './current_ble_central';
 export { CapacitorBleCentral } from './capacitor_ble_central';
-export { SimBleCentral } from './sim_ble_central';
-export type { SimBleCentralOptions } from './sim_ble_central';
-export { SimConnectAnswer, SimDisconnectInitiator } from './sim_peripheral';
-export type { SimLink, SimPeripheral } from './sim_peripheral';

@@ -1,4 +1,3 @@
 export { DeniedPermissions, PermissionKind, PermissionStatus, permissions, setPermissions } from './permissions';
 export type { Permissions } from './permissions';
-export { SimPermissions } from './sim_permissions';
 export { WebPermissions } from './web_permissions';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BrowserSecureStore } from './browser_secure_store';
 import { CapacitorSecureStore, type SecureStoragePluginLike } from './capacitor_secure_store';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../../../sim/platform';
 import type { SecureStore } from './secure_store';
 
 class FakeStorage implements Storage {

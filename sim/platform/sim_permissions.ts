@@ -1,4 +1,4 @@
-import { type PermissionKind, PermissionStatus, type Permissions } from './permissions';
+import { type PermissionKind, PermissionStatus, type Permissions } from '../../src/platform/permissions';
 
 /**
  * Permissions for tests: a settable answer per kind (denied unless set), every

@@ -1,8 +1,8 @@
 import type { Observable } from 'rxjs';
 import { BehaviorSubject, distinctUntilChanged, Subject } from 'rxjs';
-import { Exception, StateError, TimeoutException } from '../../core/errors';
-import type { BleCentral, BleCharacteristic, BleDevice, BleScanOptions, BleScanResult, BleService } from './ble_central';
-import { BleAdapterState, BleConnectionState } from './ble_central';
+import { Exception, StateError, TimeoutException } from '../../src/core/errors';
+import type { BleCentral, BleCharacteristic, BleDevice, BleScanOptions, BleScanResult, BleService } from '../../src/platform/ble';
+import { BleAdapterState, BleConnectionState } from '../../src/platform/ble';
 import type { SimLink, SimPeripheral } from './sim_peripheral';
 import { SimConnectAnswer, SimDisconnectInitiator } from './sim_peripheral';
 

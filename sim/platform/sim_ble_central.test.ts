@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Exception, StateError, TimeoutException } from '../../core/errors';
-import type { BleScanResult, BleService } from './ble_central';
-import { BleAdapterState, BleConnectionState } from './ble_central';
+import { Exception, StateError, TimeoutException } from '../../src/core/errors';
+import type { BleScanResult, BleService } from '../../src/platform/ble';
+import { BleAdapterState, BleConnectionState } from '../../src/platform/ble';
 import { SimBleCentral } from './sim_ble_central';
 import type { SimLink, SimPeripheral } from './sim_peripheral';
 import { SimConnectAnswer, SimDisconnectInitiator } from './sim_peripheral';

@@ -1,4 +1,4 @@
-import type { BleService } from './ble_central';
+import type { BleService } from '../../src/platform/ble';
 
 /** How a simulated peripheral answers a connection attempt. */
 export enum SimConnectAnswer {

@@ -1,4 +1,4 @@
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from '../../src/platform/secure_store';
 
 /** A store in memory, for tests: each instance starts empty unless seeded. */
 export class MemorySecureStore implements SecureStore {
