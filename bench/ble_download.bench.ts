@@ -2,7 +2,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { it } from 'vitest';
 import { SimDataPath } from '../sim/card';
-import { connectFileRig, firstDifference } from '../src/ble/services/card_test_rig';
+import { connectFileRig, firstDifference } from '../src/ble/services/test_support/card_test_rig';
 import { joinPath } from '../src/platform/files/file_system';
 
 // A card recording copied over the whole real path: the simulated radio, the

@@ -7,7 +7,7 @@ import { bootstrapCallRecord, consumeWidgetAction } from './app_start';
 import { todoPageFlags } from './features/todos';
 import { MemorySecureStore } from '../sim/platform';
 import { setFileSystem } from './platform/files';
-import { createTempFileSystem } from './platform/files/node';
+import { createTempFileSystem } from './platform/files/test_support/node_file_system';
 import type { AppStore } from './providers/app_scope';
 import { createAppStore, disposeAppStore } from './providers/app_store';
 import { apiClientProvider, authProvider } from './providers/providers';

@@ -6,7 +6,7 @@
 import { dirname } from 'node:path';
 import { OpusOggConverter, buildOggInline } from '../../src/ble/newgen/opus_ogg';
 import type { FileSystem, FileWriter } from '../../src/platform/files';
-import { NodeFileSystem } from '../../src/platform/files/node';
+import { NodeFileSystem } from '../../src/platform/files/test_support/node_file_system';
 
 const held = () => {
   const usage = process.memoryUsage();

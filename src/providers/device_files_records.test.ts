@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../platform/files/file_system';
-import { createTempFileSystem } from '../platform/files/node';
-import type { TempFileSystem } from '../platform/files/node';
+import { createTempFileSystem } from '../platform/files/test_support/node_file_system';
+import type { TempFileSystem } from '../platform/files/test_support/node_file_system';
 import { CardDeletes, cardDeletesFile } from './card_deletes';
 import { RecordingUploads, cloudStepsFile } from './recording_uploads';
 

@@ -16,7 +16,7 @@ import { CallRecord } from '../native';
 import { SimBleCentral, MemorySecureStore } from '../../sim/platform';
 import { joinPath } from '../platform/files/file_system';
 import type { FileSystem } from '../platform/files/file_system';
-import { createTempFileSystem } from '../platform/files/node';
+import { createTempFileSystem } from '../platform/files/test_support/node_file_system';
 import { setNativeChannels } from '../platform/native';
 import { setSecureStore } from '../platform/secure_store';
 import type { DeviceFilesDeps } from './device_files_deps';

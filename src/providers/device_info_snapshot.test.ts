@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChargeState, DeviceInfo } from '../ble';
 import { SessionState } from '../ble/session';
 import { DeviceInfoSnapshot, deviceInfoSnapshots } from './device_info_snapshot';
-import { cardInRange, connect, sessionOver } from './provider_test_rig';
+import { cardInRange, connect, sessionOver } from './test_support/provider_test_rig';
 
 const info = new DeviceInfo({ chargeState: ChargeState.none, battery: 80, ledOn: true, autoOffMinutes: 30 });
 const sameContent = new DeviceInfo({ chargeState: ChargeState.none, battery: 80, ledOn: true, autoOffMinutes: 30 });

@@ -4,7 +4,7 @@ import { Report } from '../ble';
 import { BleFrame } from '../ble/frame';
 import { SessionState } from '../ble/session';
 import { KeyRecordEvent, KeyRecordEvents } from './key_events';
-import { cardInRange, connect, sessionOver, settle } from './provider_test_rig';
+import { cardInRange, connect, sessionOver, settle } from './test_support/provider_test_rig';
 
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 

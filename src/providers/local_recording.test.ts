@@ -1,8 +1,8 @@
 import { utimes } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../platform/files/file_system';
-import { createTempFileSystem } from '../platform/files/node';
-import type { TempFileSystem } from '../platform/files/node';
+import { createTempFileSystem } from '../platform/files/test_support/node_file_system';
+import type { TempFileSystem } from '../platform/files/test_support/node_file_system';
 import { scanDocuments } from './documents_scan';
 import { LocalRecording } from './local_recording';
 

@@ -6,7 +6,7 @@ import { SimCallRecord, SimNativeLayer } from '../../sim/native';
 import { ApiClient, AuthSession, Me, ServerConfig } from '../api';
 import type { BaseProtocolService } from '../ble/services';
 import { SessionState } from '../ble/session';
-import { createTempFileSystem, type TempFileSystem } from '../platform/files/node';
+import { createTempFileSystem, type TempFileSystem } from '../platform/files/test_support/node_file_system';
 import { MemorySecureStore } from '../../sim/platform';
 import type { AppStore } from './app_scope';
 import { createAppStore, disposeAppStore, readProvider, writeProvider } from './app_store';
@@ -33,7 +33,7 @@ import {
   sessionStateProvider,
   settingsServiceProvider,
 } from './providers';
-import { cardInRange, connect, settle, testBindCode, type CardLink } from './provider_test_rig';
+import { cardInRange, connect, settle, testBindCode, type CardLink } from './test_support/provider_test_rig';
 
 const PHONE = '13600136000';
 const PASSWORD = 'pw-5678';

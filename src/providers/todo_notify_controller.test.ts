@@ -6,7 +6,7 @@ import { MemorySecureStore } from '../../sim/platform';
 import type { AppStore } from './app_scope';
 import { createAppStore, disposeAppStore, readProvider } from './app_store';
 import { TodoNotifyController, todoNotifyPeriodMs } from './todo_notify_controller';
-import { localTimeFromNow, seedTodo } from './todo_test_rig';
+import { localTimeFromNow, seedTodo } from './test_support/todo_test_rig';
 import { apiClientProvider, authProvider, todoNotifyRefOf, todosProvider } from './providers';
 
 const PHONE = '13500135000';

@@ -5,7 +5,7 @@ import type { AsyncValue } from '../core/state_notifier';
 import { setSecureStore } from '../platform/secure_store';
 import { MemorySecureStore } from '../../sim/platform';
 import { Todo } from './todo';
-import { seedTodo } from './todo_test_rig';
+import { seedTodo } from './test_support/todo_test_rig';
 import { TodosController } from './todos_controller';
 
 const PHONE = '13700137000';

@@ -4,7 +4,7 @@ import { AuthSession, ServerConfig } from '../api';
 import { MemorySecureStore } from '../../sim/platform';
 import type { AppStore } from './app_scope';
 import { createAppStore, disposeAppStore, readProvider } from './app_store';
-import { seedTodo } from './todo_test_rig';
+import { seedTodo } from './test_support/todo_test_rig';
 import { apiClientProvider, todosProvider } from './providers';
 import { TodosController } from './todos_controller';
 

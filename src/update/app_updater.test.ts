@@ -5,8 +5,8 @@ import { SimAppInstaller, SimNativeLayer, installerChannel } from '../../sim/nat
 import { ApiClient, AuthSession } from '../api';
 import { setFileSystem } from '../platform/files';
 import type { FileSystem } from '../platform/files';
-import { createTempFileSystem } from '../platform/files/node';
-import type { TempFileSystem } from '../platform/files/node';
+import { createTempFileSystem } from '../platform/files/test_support/node_file_system';
+import type { TempFileSystem } from '../platform/files/test_support/node_file_system';
 import { HttpError, HttpErrorKind } from '../platform/http';
 import { MissingNativeChannels, setNativeChannels } from '../platform/native';
 import { setSecureStore } from '../platform/secure_store';

@@ -7,7 +7,7 @@ import { SimBleCentral } from '../../../sim/platform';
 import { toHex } from '../ble_debug';
 import { Cmd } from '../command';
 import { BleFrame, Crc16Variant, FrameCodec } from '../frame';
-import { logTexts } from '../session/session_test_rig';
+import { logTexts } from '../session/test_support/session_test_rig';
 import { BleUuids, DeviceConnection, connectionWriter } from '.';
 
 const encoder = new FrameCodec({ variant: Crc16Variant.modbus });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../platform/native';
 import { NewBleDownloads } from './new_ble_downloads';
 import { NewBleLocalStore } from './new_ble_local_store';
-import { type Rig, ch, fileMap, flush, makeRig, until } from './newgen_test_rig';
+import { type Rig, ch, fileMap, flush, makeRig, until } from './test_support/newgen_test_rig';
 
 let rig: Rig;
 

@@ -4,7 +4,7 @@ import { NewBleLocalStore } from './new_ble_local_store';
 import { NewBleSession, newBleConnectTimeoutText } from './new_ble_session';
 import { NewBlePhase } from './new_ble_state';
 import { settle } from '../../test_support/fake_time';
-import { type Rig, makeRig, until } from './newgen_test_rig';
+import { type Rig, makeRig, until } from './test_support/newgen_test_rig';
 
 // The session against the simulated recorder behind its native layer: the
 // same channel calls and events a phone would carry.

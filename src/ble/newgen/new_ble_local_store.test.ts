@@ -1,8 +1,8 @@
 import { utimes } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../platform/files';
-import { createTempFileSystem } from '../../platform/files/node';
-import type { TempFileSystem } from '../../platform/files/node';
+import { createTempFileSystem } from '../../platform/files/test_support/node_file_system';
+import type { TempFileSystem } from '../../platform/files/test_support/node_file_system';
 import { NewBleLocalFile } from './new_ble_local_file';
 import { NewBleLocalStore } from './new_ble_local_store';
 

@@ -3,7 +3,7 @@ import { PlatformException } from '../../platform/native';
 import { NewBleDevice } from './new_ble_device';
 import { NewBleSession, mergeDevices, newBleConnectTimeoutText, newBleInfoMissingText } from './new_ble_session';
 import { NewBlePhase, NewBleState } from './new_ble_state';
-import { type Rig, ch, eventsCh, fileMap, flush, makeRig } from './newgen_test_rig';
+import { type Rig, ch, eventsCh, fileMap, flush, makeRig } from './test_support/newgen_test_rig';
 
 let rig: Rig;
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimNativeLayer, SimNewBle, newBleEventsChannel } from '../../../sim/native';
 import { MissingNativeChannels, setNativeChannels } from '../../platform/native';
-import { createTempFileSystem } from '../../platform/files/node';
-import type { TempFileSystem } from '../../platform/files/node';
+import { createTempFileSystem } from '../../platform/files/test_support/node_file_system';
+import type { TempFileSystem } from '../../platform/files/test_support/node_file_system';
 import { createAppStore, disposeAppStore, newBleSessionProvider } from '../../providers';
 import type { AppStore } from '../../providers';
 import { NewBleLocalStore } from './new_ble_local_store';
 import { NewBlePhase, NewBleState } from './new_ble_state';
-import { until } from './newgen_test_rig';
+import { until } from './test_support/newgen_test_rig';
 
 let temp: TempFileSystem;
 let native: SimNativeLayer;

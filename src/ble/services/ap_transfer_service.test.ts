@@ -5,14 +5,14 @@ import { HotspotRoute, startHotspotServer } from '../../../sim/hotspot';
 import { StateError } from '../../core/errors';
 import { joinPath } from '../../platform/files/file_system';
 import type { FileSystem } from '../../platform/files/file_system';
-import { createTempFileSystem } from '../../platform/files/node';
+import { createTempFileSystem } from '../../platform/files/test_support/node_file_system';
 import { HttpClient, HttpError, HttpErrorKind } from '../../platform/http';
 import { BleDebug } from '../ble_debug';
 import { ApInfo } from '../command/ap_info';
 import { Cmd } from '../command/commands';
 import type { HotspotHttp } from './ap_transfer_service';
 import { ApTransferService, HotspotAborted } from './ap_transfer_service';
-import { connectRig, failure, firstDifference, idleSession, settle } from './card_test_rig';
+import { connectRig, failure, firstDifference, idleSession, settle } from './test_support/card_test_rig';
 
 const info = new ApInfo({ ssid: 'TAVEX-AP-9', password: 'pw-53x', ip: '127.0.0.1', port: 8080 });
 

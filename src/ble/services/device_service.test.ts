@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { FormatException, StateError } from '../../core/errors';
 import { Cmd } from '../command/commands';
-import { connectRig, failure, settle } from './card_test_rig';
+import { connectRig, failure, settle } from './test_support/card_test_rig';
 import { DeviceService } from './device_service';
 
 beforeEach(() => {

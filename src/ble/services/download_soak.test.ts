@@ -12,10 +12,10 @@ import { Cmd, Report, fileDataFrame } from '../command/commands';
 import { NewBleLocalStore } from '../newgen/new_ble_local_store';
 import { NewBleSession } from '../newgen/new_ble_session';
 import { NewBlePhase } from '../newgen/new_ble_state';
-import { makeRig } from '../newgen/newgen_test_rig';
+import { makeRig } from '../newgen/test_support/newgen_test_rig';
 import { SessionState } from '../session';
-import { connectFileRig, firstDifference, strayRead } from './card_test_rig';
-import type { FileRig } from './card_test_rig';
+import { connectFileRig, firstDifference, strayRead } from './test_support/card_test_rig';
+import type { FileRig } from './test_support/card_test_rig';
 
 const downloads = 300;
 const newerRounds = 40;

@@ -9,8 +9,8 @@ import { realMoment, realTurn, stepUntil } from '../../test_support/fake_time';
 import { BleDebug } from '../ble_debug';
 import { Cmd, Report, fileDataFrame } from '../command/commands';
 import { BleFrame } from '../frame';
-import { connectFileRig, firstDifference, strayRead } from './card_test_rig';
-import type { FileRig } from './card_test_rig';
+import { connectFileRig, firstDifference, strayRead } from './test_support/card_test_rig';
+import type { FileRig } from './test_support/card_test_rig';
 import { resumeCheckWindow } from './ble_download';
 
 /** Deterministic file contents, distinct per name so a mix-up shows. */

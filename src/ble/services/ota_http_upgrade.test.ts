@@ -5,13 +5,13 @@ import { startHotspotServer } from '../../../sim/hotspot';
 import { StateError } from '../../core/errors';
 import type { FileSystem } from '../../platform/files/file_system';
 import { joinPath } from '../../platform/files/file_system';
-import { createTempFileSystem } from '../../platform/files/node';
+import { createTempFileSystem } from '../../platform/files/test_support/node_file_system';
 import { HttpClient, HttpError, HttpErrorKind } from '../../platform/http';
 import { BleDebug } from '../ble_debug';
 import { Cmd } from '../command/commands';
 import type { HotspotHttp } from './ap_transfer_service';
 import { ApTransferService } from './ap_transfer_service';
-import { connectRig, failure, firstDifference, settle } from './card_test_rig';
+import { connectRig, failure, firstDifference, settle } from './test_support/card_test_rig';
 import { OtaException, OtaService } from './ota_service';
 
 const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 17) & 0xff);

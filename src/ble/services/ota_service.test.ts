@@ -6,7 +6,7 @@ import { Cmd } from '../command/commands';
 import { BleTimeoutException } from '../engine';
 import type { SessionManager } from '../session';
 import { ApTransferService } from './ap_transfer_service';
-import { connectRig, failure, settle } from './card_test_rig';
+import { connectRig, failure, settle } from './test_support/card_test_rig';
 import { OtaException, OtaService, otaPacketBudget } from './ota_service';
 
 beforeEach(() => {

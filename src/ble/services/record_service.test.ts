@@ -4,7 +4,7 @@ import { StateError } from '../../core/errors';
 import { Report } from '../command/commands';
 import { RecordResult } from '../command/record_result';
 import type { BleFrame } from '../frame';
-import { connectRig, failure, settle } from './card_test_rig';
+import { connectRig, failure, settle } from './test_support/card_test_rig';
 import { RecordService } from './record_service';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors';
 import { ApTransferService } from './ap_transfer_service';
-import { idleSession } from './card_test_rig';
+import { idleSession } from './test_support/card_test_rig';
 import { DeviceService } from './device_service';
 import { OtaService } from './ota_service';
 import { RecordService } from './record_service';

@@ -4,7 +4,7 @@ import type { SimCard } from '../../../sim/card';
 import { Cmd } from '../command/commands';
 import { Prot } from '../command/prot';
 import { SessionState } from '../session';
-import { connectRig, settle } from './card_test_rig';
+import { connectRig, settle } from './test_support/card_test_rig';
 import { SettingsService } from './settings_service';
 
 beforeEach(() => {

@@ -6,8 +6,8 @@ import { SimBleCentral } from '../../../sim/platform';
 import { Ack, ChargeState, Cmd } from '../command';
 import { BleTimeoutException } from '../engine';
 import { BleFrame, Crc16Variant } from '../frame';
-import type { SessionRig } from './session_test_rig';
-import { failure, logTexts, otherCode, sessionRig, settle, userCode } from './session_test_rig';
+import type { SessionRig } from './test_support/session_test_rig';
+import { failure, logTexts, otherCode, sessionRig, settle, userCode } from './test_support/session_test_rig';
 import { BindConflictException, SessionState } from '.';
 
 const S = SessionState;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimCard } from '../../../sim/card';
 import { BleConnectionState } from '../../platform/ble/ble_central';
 import { Cmd } from '../command';
-import { sessionRig } from './session_test_rig';
+import { sessionRig } from './test_support/session_test_rig';
 import { SessionState } from './session_state';
 import { seeded } from '../../test_support/seeded_random';
 

@@ -6,7 +6,7 @@ import { currentUserProvider } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
-import { authRequests, storeFor, storeWithoutClient } from './auth_test_rig';
+import { authRequests, storeFor, storeWithoutClient } from './test_support/auth_test_rig';
 import { LoginPage } from './login_page';
 
 const phoneField = () => page.getByPlaceholder('请输入手机号');

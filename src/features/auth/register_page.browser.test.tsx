@@ -6,7 +6,7 @@ import { currentUserProvider } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
-import { authRequests, storeFor } from './auth_test_rig';
+import { authRequests, storeFor } from './test_support/auth_test_rig';
 import { RegisterPage } from './register_page';
 
 const accountField = () => page.getByPlaceholder('手机号或邮箱');

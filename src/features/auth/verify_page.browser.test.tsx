@@ -6,7 +6,7 @@ import { authProvider, currentUserProvider } from '../../providers';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
-import { authRequests, storeFor } from './auth_test_rig';
+import { authRequests, storeFor } from './test_support/auth_test_rig';
 import { VerifyPage } from './verify_page';
 
 const phone = '13800138000';

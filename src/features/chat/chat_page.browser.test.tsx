@@ -10,8 +10,8 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import { ChatPage } from './chat_page';
-import type { ChatRig } from './chat_test_rig';
-import { SnackLog, chatRig, requestsOf } from './chat_test_rig';
+import type { ChatRig } from './test_support/chat_test_rig';
+import { SnackLog, chatRig, requestsOf } from './test_support/chat_test_rig';
 import { microphonePermission } from './chat_widgets';
 
 let cloud: BrowserDevCloud;

@@ -9,8 +9,8 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { ConnectDeviceSheet } from './connect_device_sheet';
 import { cardPermissionText, newGenPermissionText } from './connect_sheet_model';
-import { buttonByText, connectRig, textOf } from './connect_rig';
-import type { ConnectRig } from './connect_rig';
+import { buttonByText, connectRig, textOf } from './test_support/connect_test_rig';
+import type { ConnectRig } from './test_support/connect_test_rig';
 
 let cloud: BrowserDevCloud;
 let rig: ConnectRig | undefined;

@@ -7,8 +7,8 @@ import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { ConnectPlatform } from './connect_platform';
-import { buttonByText, connectRig, textOf, toastTexts } from './connect_rig';
-import type { ConnectRig } from './connect_rig';
+import { buttonByText, connectRig, textOf, toastTexts } from './test_support/connect_test_rig';
+import type { ConnectRig } from './test_support/connect_test_rig';
 import { NewBleDeviceSheet } from './new_ble_device_sheet';
 
 let cloud: BrowserDevCloud;

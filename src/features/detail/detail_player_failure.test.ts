@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleDebug } from '../../ble/ble_debug';
 import type { AudioPlayer } from '../../platform/audio';
 import { SimAudioPlayer } from '../../test_support/sim_audio_player';
-import type { DetailRig } from './detail_test_rig';
-import { bytesOf, detailFakeTimers, detailRig, until } from './detail_test_rig';
+import type { DetailRig } from './test_support/detail_test_rig';
+import { bytesOf, detailFakeTimers, detailRig, until } from './test_support/detail_test_rig';
 
 let rig: DetailRig | undefined;
 

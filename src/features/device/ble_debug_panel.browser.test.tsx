@@ -5,8 +5,8 @@ import { BleDebug } from '../../ble/ble_debug';
 import { createAppStore } from '../../providers';
 import { renderScreen } from '../../test_support/screen';
 import { BleDebugPanel } from './ble_debug_panel';
-import type { CardRig } from './device_test_rig';
-import { bindCode, cardRig } from './device_test_rig';
+import type { CardRig } from './test_support/device_test_rig';
+import { bindCode, cardRig } from './test_support/device_test_rig';
 
 const sheetText = () => document.querySelector('.ble-debug-sheet-text')?.textContent;
 const panelText = () => document.querySelector('.ble-debug-panel-text')?.textContent;

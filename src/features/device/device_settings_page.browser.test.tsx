@@ -6,8 +6,8 @@ import { Cmd } from '../../ble/command/commands';
 import { SessionState } from '../../ble/session';
 import type { RecordingNavigator } from '../../test_support/screen';
 import { renderScreen } from '../../test_support/screen';
-import type { CardRig } from './device_test_rig';
-import { cardRig } from './device_test_rig';
+import type { CardRig } from './test_support/device_test_rig';
+import { cardRig } from './test_support/device_test_rig';
 import { DeviceSettingsPage } from './device_settings_page';
 
 let rig: CardRig | undefined;

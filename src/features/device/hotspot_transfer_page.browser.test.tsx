@@ -15,8 +15,8 @@ import { StateError } from '../../core/errors';
 import { joinPath } from '../../platform/files/file_system';
 import { apTransferServiceProvider } from '../../providers';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
-import type { CardRig } from './device_test_rig';
-import { cardRig } from './device_test_rig';
+import type { CardRig } from './test_support/device_test_rig';
+import { cardRig } from './test_support/device_test_rig';
 import { HotspotTransferPage, hotspotTransferClock, hotspotWaitLimitMs, notOnCardText, waitLimitText } from './hotspot_transfer_page';
 
 const filename = '0301_0900.wav';

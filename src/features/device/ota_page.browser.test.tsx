@@ -7,8 +7,8 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { currentApiClientProvider } from '../../providers/providers';
 import { renderScreen } from '../../test_support/screen';
-import type { CardRig } from './device_test_rig';
-import { cardRig } from './device_test_rig';
+import type { CardRig } from './test_support/device_test_rig';
+import { cardRig } from './test_support/device_test_rig';
 import { OtaPage } from './ota_page';
 
 let cloud: BrowserDevCloud;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors';
 import { joinPath } from '../../platform/files';
-import { createTempFileSystem } from '../../platform/files/node';
-import type { TempFileSystem } from '../../platform/files/node';
+import { createTempFileSystem } from '../../platform/files/test_support/node_file_system';
+import type { TempFileSystem } from '../../platform/files/test_support/node_file_system';
 import { convertToMp3, exportablePath, exportFileNames } from './audio_export';
 import type { Mp3ConvertOptions } from './audio_export';
 import type { Mp3Encoder, Mp3EncoderOptions } from './mp3_encoder';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../../platform/files';
-import { createTempFileSystem } from '../../platform/files/node';
-import type { TempFileSystem } from '../../platform/files/node';
+import { createTempFileSystem } from '../../platform/files/test_support/node_file_system';
+import type { TempFileSystem } from '../../platform/files/test_support/node_file_system';
 import { extensionOf, hasKnownAudioExtension, sniffAudioExt, sniffAudioExtOfFile } from './audio_types';
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));

@@ -6,8 +6,8 @@ import { apiClientProvider, createAppStore, disposeAppStore } from '../../provid
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
-import type { HomeRig } from '../home/home_test_rig';
-import { alertButton, homeRig, toastTexts } from '../home/home_test_rig';
+import type { HomeRig } from '../home/test_support/home_test_rig';
+import { alertButton, homeRig, toastTexts } from '../home/test_support/home_test_rig';
 import { CloudFilePage } from './cloud_file_page';
 
 let cloud: BrowserDevCloud;

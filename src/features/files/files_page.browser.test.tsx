@@ -8,8 +8,8 @@ import { DlState, apiClientProvider, createAppStore, deviceFilesProvider, dispos
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
-import type { HomeRig } from '../home/home_test_rig';
-import { alertButton, homeRig, publishPipeline, toastTexts, unreadableFiles } from '../home/home_test_rig';
+import type { HomeRig } from '../home/test_support/home_test_rig';
+import { alertButton, homeRig, publishPipeline, toastTexts, unreadableFiles } from '../home/test_support/home_test_rig';
 import { FilesPage } from './files_page';
 
 let cloud: BrowserDevCloud;

@@ -18,8 +18,8 @@ import { HomePage } from './home_page';
 import { DeviceFileCard } from './home_rows';
 import { watchHomeRowRenders } from './home_row_probe';
 import { HomeSheets } from './home_sheets';
-import type { HomeRig } from './home_test_rig';
-import { alertButton, homeRig, publishPipeline, row, rowKeys, toastTexts, unreadableFiles } from './home_test_rig';
+import type { HomeRig } from './test_support/home_test_rig';
+import { alertButton, homeRig, publishPipeline, row, rowKeys, toastTexts, unreadableFiles } from './test_support/home_test_rig';
 
 let cloud: BrowserDevCloud;
 let rig: HomeRig | undefined;

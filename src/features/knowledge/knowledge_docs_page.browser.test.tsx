@@ -8,8 +8,8 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { KnowledgeDocsPage } from './knowledge_docs_page';
-import { calls, chunkIdsOf, deleteOnCloud, pullToRefresh, seedRecording, setEnabledOnCloud, signedIn } from './knowledge_test_rig';
-import { toasts, overlaysGone } from './overlay_probe';
+import { calls, chunkIdsOf, deleteOnCloud, pullToRefresh, seedRecording, setEnabledOnCloud, signedIn } from './test_support/knowledge_test_rig';
+import { toasts, overlaysGone } from './test_support/overlay_probe';
 
 let cloud: BrowserDevCloud;
 let store: AppStore;

@@ -14,8 +14,8 @@ import { renderScreen } from '../../test_support/screen';
 import { KnowledgeDocsPage } from './knowledge_docs_page';
 import { KnowledgeKeysPage } from './knowledge_keys_page';
 import { KnowledgeStatsPage } from './knowledge_stats_page';
-import { calls, pullToRefresh, seedRecording, signedIn } from './knowledge_test_rig';
-import { overlaysGone, toasts } from './overlay_probe';
+import { calls, pullToRefresh, seedRecording, signedIn } from './test_support/knowledge_test_rig';
+import { overlaysGone, toasts } from './test_support/overlay_probe';
 
 let cloud: BrowserDevCloud;
 let store: AppStore;

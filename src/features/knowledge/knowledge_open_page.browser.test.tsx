@@ -7,7 +7,7 @@ import { MemorySecureStore } from '../../../sim/platform';
 import { apiClientProvider, createAppStore } from '../../providers';
 import { renderScreen } from '../../test_support/screen';
 import { KnowledgeOpenPage } from './knowledge_open_page';
-import { overlaysGone, toasts } from './overlay_probe';
+import { overlaysGone, toasts } from './test_support/overlay_probe';
 
 afterEach(() => {
   cleanup();

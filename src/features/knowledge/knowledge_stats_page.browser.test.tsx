@@ -7,8 +7,8 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { KnowledgeStatsPage } from './knowledge_stats_page';
-import { pullToRefresh, signedIn } from './knowledge_test_rig';
-import { overlaysGone, toasts } from './overlay_probe';
+import { pullToRefresh, signedIn } from './test_support/knowledge_test_rig';
+import { overlaysGone, toasts } from './test_support/overlay_probe';
 
 let cloud: BrowserDevCloud;
 let store: AppStore;

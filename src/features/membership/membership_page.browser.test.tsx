@@ -10,7 +10,7 @@ import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { ShownContext } from '../../core/nav';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import { MembershipPage } from './membership_page';
-import { alertMessage, listedOrders, removeOverlays, signedInStore, storeWithoutClient, tapAlertButton, toasts } from './membership_test_rig';
+import { alertMessage, listedOrders, removeOverlays, signedInStore, storeWithoutClient, tapAlertButton, toasts } from './test_support/membership_test_rig';
 
 const gb = 1024 ** 3;
 

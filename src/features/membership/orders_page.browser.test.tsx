@@ -8,7 +8,7 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { OrdersPage } from './orders_page';
-import { removeOverlays, signedInStore, storeWithoutClient } from './membership_test_rig';
+import { removeOverlays, signedInStore, storeWithoutClient } from './test_support/membership_test_rig';
 
 let cloud: BrowserDevCloud;
 let store: AppStore;

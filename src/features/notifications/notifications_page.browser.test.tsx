@@ -12,7 +12,7 @@ import { apiClientProvider, authProvider, createAppStore } from '../../providers
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
-import { SnackLog } from '../chat/chat_test_rig';
+import { SnackLog } from '../chat/test_support/chat_test_rig';
 import { NotificationsPage } from './notifications_page';
 
 let cloud: BrowserDevCloud;

@@ -9,8 +9,8 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { AiEmployeePage } from './ai_employee_page';
-import type { ProfileRig } from './profile_test_rig';
-import { SnackLog, requestsTo, rigWithoutClient, signedInRig } from './profile_test_rig';
+import type { ProfileRig } from './test_support/profile_test_rig';
+import { SnackLog, requestsTo, rigWithoutClient, signedInRig } from './test_support/profile_test_rig';
 
 const path = '/ai-employee/recorder-key';
 

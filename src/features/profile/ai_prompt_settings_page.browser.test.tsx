@@ -8,8 +8,8 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { AiPromptSettingsPage } from './ai_prompt_settings_page';
-import type { ProfileRig } from './profile_test_rig';
-import { SnackLog, requestsOf, requestsTo, rigWithoutClient, signedInRig } from './profile_test_rig';
+import type { ProfileRig } from './test_support/profile_test_rig';
+import { SnackLog, requestsOf, requestsTo, rigWithoutClient, signedInRig } from './test_support/profile_test_rig';
 
 let cloud: BrowserDevCloud;
 let snacks: SnackLog;

@@ -8,8 +8,8 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import { ProfilePage } from './profile_page';
-import type { ProfileRig } from './profile_test_rig';
-import { SnackLog, requestsTo, rigWithoutClient, signedInRig, signedOutRig } from './profile_test_rig';
+import type { ProfileRig } from './test_support/profile_test_rig';
+import { SnackLog, requestsTo, rigWithoutClient, signedInRig, signedOutRig } from './test_support/profile_test_rig';
 
 let cloud: BrowserDevCloud;
 let snacks: SnackLog;

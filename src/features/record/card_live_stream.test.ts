@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simRecorder } from '../../../sim/card';
 import { liveSpeechPackets } from '../../../sim/card/live_speech';
 import { RecordService } from '../../ble/services';
-import { connectRig, settle } from '../../ble/services/card_test_rig';
+import { connectRig, settle } from '../../ble/services/test_support/card_test_rig';
 import type { OpusHead } from './ogg_opus_demuxer';
 import { OggOpusDemuxer } from './ogg_opus_demuxer';
 

@@ -12,8 +12,8 @@ import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { RecordingNavigator, renderScreen } from '../../test_support/screen';
 import { setLiveAudioOutputFactory } from './live_audio_output';
 import { RecordPage } from './record_page';
-import type { RecordRig } from './record_test_rig';
-import { RecordingLiveOutput, peakOf, recordRig, tappedAudioContext } from './record_test_rig';
+import type { RecordRig } from './test_support/record_test_rig';
+import { RecordingLiveOutput, peakOf, recordRig, tappedAudioContext } from './test_support/record_test_rig';
 import { WebAudioLiveOutput } from './web_audio_live_output';
 
 let cloud: BrowserDevCloud;

@@ -8,7 +8,7 @@ import { ManualAppLifecycle } from '../../platform/lifecycle';
 import { MemorySecureStore } from '../../../sim/platform';
 import type { AppStore } from '../../providers';
 import { apiClientProvider, authProvider, createAppStore, disposeAppStore, todoNotifyPeriodMs, todosProvider } from '../../providers';
-import { seedTodo } from '../../providers/todo_test_rig';
+import { seedTodo } from '../../providers/test_support/todo_test_rig';
 import { realMoment } from '../../test_support/fake_time';
 import type { HomeShellUpdates, ShellUpdateInfo } from './home_shell_work';
 import { HomeShellWork, updateCheckIntervalMs } from './home_shell_work';

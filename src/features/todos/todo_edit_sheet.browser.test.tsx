@@ -9,8 +9,8 @@ import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { todoPageFlags } from './todo_page_flags';
 import { TodosPage } from './todos_page';
-import type { TodosRig } from './todos_test_rig';
-import { signedInRig, storeWithoutClient, toastMessages, todoRequests } from './todos_test_rig';
+import type { TodosRig } from './test_support/todos_test_rig';
+import { signedInRig, storeWithoutClient, toastMessages, todoRequests } from './test_support/todos_test_rig';
 
 let cloud: BrowserDevCloud;
 let rig: TodosRig;

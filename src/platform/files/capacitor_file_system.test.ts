@@ -16,7 +16,7 @@ import { openAtomicWrite } from './atomic_write';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { CapacitorFileSystem, capacitorBatchBytes } from './capacitor_file_system';
 import type { FilesystemPluginLike } from './capacitor_file_system';
-import { fileSystemContract } from './contract';
+import { fileSystemContract } from './test_support/file_system_contract';
 import { joinPath } from './file_system';
 
 function pluginError(code: string, message: string): Error {

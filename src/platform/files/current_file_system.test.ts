@@ -5,7 +5,7 @@ describe('choosing the file system', () => {
     vi.resetModules();
     const fresh = await import('./current_file_system');
     const errors = await import('../../core/errors');
-    const { NodeFileSystem } = await import('./node');
+    const { NodeFileSystem } = await import('./test_support/node_file_system');
     expect(() => fresh.fileSystem()).toThrow(errors.StateError);
     const fs = new NodeFileSystem({ root: '/nowhere' });
     fresh.setFileSystem(fs);

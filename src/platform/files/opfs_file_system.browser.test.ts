@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
-import { fileSystemContract } from './contract';
-import type { FileSystemFixture } from './contract';
+import { fileSystemContract } from './test_support/file_system_contract';
+import type { FileSystemFixture } from './test_support/file_system_contract';
 import { OpfsFileSystem } from './opfs_file_system';
 
 /**

@@ -8,7 +8,7 @@ import {
   startHttpServer,
   startSilentServer,
   startUntrustedTlsServer,
-} from './loopback_test_server';
+} from './test_support/loopback_test_server';
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {

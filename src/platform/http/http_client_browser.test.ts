@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type LoopbackServer, startHttpServer } from './loopback_test_server';
+import { type LoopbackServer, startHttpServer } from './test_support/loopback_test_server';
 
 // What a browser or web view leaves us: no view of the connection, so the
 // client falls back to one limit for the whole request and to fetch for downloads.

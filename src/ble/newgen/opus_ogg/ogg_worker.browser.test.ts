@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OpfsFileSystem, joinPath } from '../../../platform/files';
 import { buildOggInline, buildOggOnWorker } from './ogg_build';
 import { OpusOggConverter } from './opus_ogg_converter';
-import { atwMarker, kaMarker, rawFrames, readOggPages } from './ogg_test_reader';
+import { atwMarker, kaMarker, rawFrames, readOggPages } from './test_support/ogg_test_reader';
 
 let origin: FileSystemDirectoryHandle;
 let folder: string;

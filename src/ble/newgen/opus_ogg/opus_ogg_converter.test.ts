@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../../../platform/files';
 import type { FileSystem, FileWriter } from '../../../platform/files';
-import { createTempFileSystem } from '../../../platform/files/node';
-import type { TempFileSystem } from '../../../platform/files/node';
+import { createTempFileSystem } from '../../../platform/files/test_support/node_file_system';
+import type { TempFileSystem } from '../../../platform/files/test_support/node_file_system';
 import { oggCrc32 } from './ogg_crc';
 import { buildOgg, oggFromRaw, oggFromRawInPlace } from './ogg_opus_writer';
 import { detectFormat, extractFrames } from './opus_framing';
 import { OpusOggConverter } from './opus_ogg_converter';
-import { atwMarker, kaMarker, rawFrames, readOggPages, referenceOggCrc } from './ogg_test_reader';
+import { atwMarker, kaMarker, rawFrames, readOggPages, referenceOggCrc } from './test_support/ogg_test_reader';
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 

@@ -1,9 +1,9 @@
 // Signed-in stores and seeded knowledge on a development cloud, for the knowledge screens' tests.
-import { AuthSession } from '../../api';
-import { MemorySecureStore } from '../../../sim/platform';
-import type { AppStore } from '../../providers';
-import { apiClientProvider, authProvider, createAppStore } from '../../providers';
-import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
+import { AuthSession } from '../../../api';
+import { MemorySecureStore } from '../../../../sim/platform';
+import type { AppStore } from '../../../providers';
+import { apiClientProvider, authProvider, createAppStore } from '../../../providers';
+import type { BrowserDevCloud } from '../../../test_support/dev_cloud_browser';
 
 export interface SignedIn {
   readonly store: AppStore;

@@ -1,13 +1,13 @@
 // Test support: a session over the simulated native layer, on fake time and a temporary folder.
 import { vi } from 'vitest';
-import { SimNativeLayer } from '../../../sim/native';
-import { MissingNativeChannels, setNativeChannels } from '../../platform/native';
-import type { FileSystem } from '../../platform/files';
-import { createTempFileSystem } from '../../platform/files/node';
-import type { TempFileSystem } from '../../platform/files/node';
-import { realMoment, stepUntil } from '../../test_support/fake_time';
-import { NewBleSession } from './new_ble_session';
-import type { NewBleState } from './new_ble_state';
+import { SimNativeLayer } from '../../../../sim/native';
+import { MissingNativeChannels, setNativeChannels } from '../../../platform/native';
+import type { FileSystem } from '../../../platform/files';
+import { createTempFileSystem } from '../../../platform/files/test_support/node_file_system';
+import type { TempFileSystem } from '../../../platform/files/test_support/node_file_system';
+import { realMoment, stepUntil } from '../../../test_support/fake_time';
+import { NewBleSession } from '../new_ble_session';
+import type { NewBleState } from '../new_ble_state';
 
 export const ch = 'app/newble';
 export const eventsCh = 'app/newble/events';

@@ -1,12 +1,12 @@
 // Test support: a session over the real connection, the simulated radio and a simulated card.
-import { failure as failureBy, settle as settleBy } from '../../test_support/fake_time';
-import type { SimCardOptions } from '../../../sim/card';
-import { SimCard } from '../../../sim/card';
-import { SimBleCentral } from '../../../sim/platform';
-import { BleDebug } from '../ble_debug';
-import { DeviceConnection } from '../connection';
-import type { SessionState } from './session_state';
-import { SessionManager } from './session_manager';
+import { failure as failureBy, settle as settleBy } from '../../../test_support/fake_time';
+import type { SimCardOptions } from '../../../../sim/card';
+import { SimCard } from '../../../../sim/card';
+import { SimBleCentral } from '../../../../sim/platform';
+import { BleDebug } from '../../ble_debug';
+import { DeviceConnection } from '../../connection';
+import type { SessionState } from '../session_state';
+import { SessionManager } from '../session_manager';
 
 export const userCode = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 export const otherCode = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);

@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, unlink, writ
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { BatchingWriter } from './batching_writer';
-import type { WriteSink } from './batching_writer';
-import { joinPath } from './file_system';
-import type { FileEntry, FileStat, FileSystem, FileWriter } from './file_system';
+import { BatchingWriter } from '../batching_writer';
+import type { WriteSink } from '../batching_writer';
+import { joinPath } from '../file_system';
+import type { FileEntry, FileStat, FileSystem, FileWriter } from '../file_system';
 
 /** Small writes are gathered up to this size before they become one system call. */
 const nodeBatchBytes = 64 * 1024;

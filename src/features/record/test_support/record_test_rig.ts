@@ -3,20 +3,20 @@
 // documents folder of its own and a live output that keeps what it is fed.
 import { cleanup } from '@testing-library/react';
 import type { Subscription } from 'rxjs';
-import { SimCard, simRecorder } from '../../../sim/card';
-import type { SimCardOptions, SimCardRecorder } from '../../../sim/card';
-import { SimNativeLayer, SimPhoneRecorder } from '../../../sim/native';
-import type { SessionManager } from '../../ble/session';
-import { SimBleCentral, SimPermissions, MemorySecureStore } from '../../../sim/platform';
-import { OpfsFileSystem } from '../../platform/files/opfs_file_system';
-import { MissingNativeChannels, setNativeChannels } from '../../platform/native';
-import { DeniedPermissions, PermissionKind, PermissionStatus, setPermissions } from '../../platform/permissions';
-import type { AppStore } from '../../providers';
-import { apiClientProvider, createAppStore, disposeAppStore, sessionProvider } from '../../providers';
-import type { LiveAudioOutput } from './live_audio_output';
-import { WebAudioLiveOutput } from './web_audio_live_output';
-import { setLiveAudioOutputFactory } from './live_audio_output';
-import type { LiveOpusSource } from './live_opus_source';
+import { SimCard, simRecorder } from '../../../../sim/card';
+import type { SimCardOptions, SimCardRecorder } from '../../../../sim/card';
+import { SimNativeLayer, SimPhoneRecorder } from '../../../../sim/native';
+import type { SessionManager } from '../../../ble/session';
+import { SimBleCentral, SimPermissions, MemorySecureStore } from '../../../../sim/platform';
+import { OpfsFileSystem } from '../../../platform/files/opfs_file_system';
+import { MissingNativeChannels, setNativeChannels } from '../../../platform/native';
+import { DeniedPermissions, PermissionKind, PermissionStatus, setPermissions } from '../../../platform/permissions';
+import type { AppStore } from '../../../providers';
+import { apiClientProvider, createAppStore, disposeAppStore, sessionProvider } from '../../../providers';
+import type { LiveAudioOutput } from '../live_audio_output';
+import { WebAudioLiveOutput } from '../web_audio_live_output';
+import { setLiveAudioOutputFactory } from '../live_audio_output';
+import type { LiveOpusSource } from '../live_opus_source';
 
 const bindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from '../../core/errors';
-import { openAtomicWrite, partialSuffix, writeAtomically } from './atomic_write';
-import { copyFile } from './copy_file';
-import { joinPath } from './file_system';
-import type { FileSystem } from './file_system';
+import { StateError } from '../../../core/errors';
+import { openAtomicWrite, partialSuffix, writeAtomically } from '../atomic_write';
+import { copyFile } from '../copy_file';
+import { joinPath } from '../file_system';
+import type { FileSystem } from '../file_system';
 
 export interface FileSystemFixture {
   readonly fs: FileSystem;

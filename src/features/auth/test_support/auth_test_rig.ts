@@ -1,10 +1,10 @@
 // Stores wired to a development cloud for the sign-in screens' tests.
-import { AuthSession } from '../../api';
-import type { SecureStore } from '../../platform/secure_store';
-import { MemorySecureStore } from '../../../sim/platform';
-import type { AppStore } from '../../providers';
-import { apiClientProvider, authProvider, createAppStore } from '../../providers';
-import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
+import { AuthSession } from '../../../api';
+import type { SecureStore } from '../../../platform/secure_store';
+import { MemorySecureStore } from '../../../../sim/platform';
+import type { AppStore } from '../../../providers';
+import { apiClientProvider, authProvider, createAppStore } from '../../../providers';
+import type { BrowserDevCloud } from '../../../test_support/dev_cloud_browser';
 
 /** A root store whose cloud client talks to `cloud`, with nobody signed in. */
 export async function storeFor(cloud: BrowserDevCloud): Promise<AppStore> {

@@ -1,5 +1,5 @@
 // Test support: to-dos seeded straight into the development cloud, as its extraction leaves them.
-import type { CloudTodo, DevCloud } from '../../sim/cloud';
+import type { CloudTodo, DevCloud } from '../../../sim/cloud';
 
 export function seedTodo(cloud: DevCloud, account: string, fields: Partial<CloudTodo> = {}): CloudTodo {
   const user = cloud.store.userByAccount(account);

@@ -1,20 +1,20 @@
 // Test support: a session connected to a simulated card over the simulated radio.
-import type { SimCardFile, SimCardFiles, SimCardOptions } from '../../../sim/card';
-import { SimCard, simFiles } from '../../../sim/card';
-import type { FileSystem } from '../../platform/files/file_system';
-import { createTempFileSystem } from '../../platform/files/node';
-import { SimBleCentral } from '../../../sim/platform';
-import { Cmd } from '../command/commands';
-import { Prot } from '../command/prot';
-import { DeviceConnection } from '../connection';
-import { SessionManager } from '../session';
-import { FileService } from './file_service';
+import type { SimCardFile, SimCardFiles, SimCardOptions } from '../../../../sim/card';
+import { SimCard, simFiles } from '../../../../sim/card';
+import type { FileSystem } from '../../../platform/files/file_system';
+import { createTempFileSystem } from '../../../platform/files/test_support/node_file_system';
+import { SimBleCentral } from '../../../../sim/platform';
+import { Cmd } from '../../command/commands';
+import { Prot } from '../../command/prot';
+import { DeviceConnection } from '../../connection';
+import { SessionManager } from '../../session';
+import { FileService } from '../file_service';
 
 export const rigBindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x10 + i);
 
-import { settle } from '../../test_support/fake_time';
+import { settle } from '../../../test_support/fake_time';
 
-export { failure, settle } from '../../test_support/fake_time';
+export { failure, settle } from '../../../test_support/fake_time';
 
 export interface CardRig {
   readonly central: SimBleCentral;

@@ -1,12 +1,12 @@
 // A signed-in store on a development cloud, with the native to-do channel simulated, for the to-do screens' tests.
-import { SimNativeLayer, SimTodoReminders } from '../../../sim/native';
-import type { SimTodoRemindersOptions } from '../../../sim/native';
-import type { ApiClient } from '../../api';
-import { AuthSession } from '../../api';
-import { MemorySecureStore } from '../../../sim/platform';
-import type { AppStore } from '../../providers';
-import { apiClientProvider, authProvider, createAppStore, currentApiClientProvider } from '../../providers';
-import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
+import { SimNativeLayer, SimTodoReminders } from '../../../../sim/native';
+import type { SimTodoRemindersOptions } from '../../../../sim/native';
+import type { ApiClient } from '../../../api';
+import { AuthSession } from '../../../api';
+import { MemorySecureStore } from '../../../../sim/platform';
+import type { AppStore } from '../../../providers';
+import { apiClientProvider, authProvider, createAppStore, currentApiClientProvider } from '../../../providers';
+import type { BrowserDevCloud } from '../../../test_support/dev_cloud_browser';
 
 export interface TodosRig {
   readonly store: AppStore;

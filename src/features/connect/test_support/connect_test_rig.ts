@@ -4,21 +4,21 @@
 // connect sheets' browser tests.
 import { cleanup } from '@testing-library/react';
 import { vi } from 'vitest';
-import { SimCard } from '../../../sim/card';
-import type { SimCardOptions } from '../../../sim/card';
-import { SimNativeLayer, SimNewBle } from '../../../sim/native';
-import type { SimNewBleOptions } from '../../../sim/native';
-import { AuthSession } from '../../api';
-import type { NewBleSession } from '../../ble/newgen';
-import type { SessionManager } from '../../ble/session';
-import { setBleCentral } from '../../platform/ble';
-import { SimBleCentral, MemorySecureStore } from '../../../sim/platform';
-import { OpfsFileSystem, setFileSystem } from '../../platform/files';
-import { MissingNativeChannels, setNativeChannels } from '../../platform/native';
-import type { AppStore } from '../../providers';
-import { apiClientProvider, authProvider, createAppStore, disposeAppStore, newBleSessionProvider, sessionProvider } from '../../providers';
-import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
-import { ConnectPlatform } from './connect_platform';
+import { SimCard } from '../../../../sim/card';
+import type { SimCardOptions } from '../../../../sim/card';
+import { SimNativeLayer, SimNewBle } from '../../../../sim/native';
+import type { SimNewBleOptions } from '../../../../sim/native';
+import { AuthSession } from '../../../api';
+import type { NewBleSession } from '../../../ble/newgen';
+import type { SessionManager } from '../../../ble/session';
+import { setBleCentral } from '../../../platform/ble';
+import { SimBleCentral, MemorySecureStore } from '../../../../sim/platform';
+import { OpfsFileSystem, setFileSystem } from '../../../platform/files';
+import { MissingNativeChannels, setNativeChannels } from '../../../platform/native';
+import type { AppStore } from '../../../providers';
+import { apiClientProvider, authProvider, createAppStore, disposeAppStore, newBleSessionProvider, sessionProvider } from '../../../providers';
+import type { BrowserDevCloud } from '../../../test_support/dev_cloud_browser';
+import { ConnectPlatform } from '../connect_platform';
 
 export interface ConnectRig {
   readonly store: AppStore;

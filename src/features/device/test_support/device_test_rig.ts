@@ -1,13 +1,13 @@
 // A simulated card on the simulated radio, and a root store whose session is
 // linked to it, for the device screens' browser tests.
 import { cleanup } from '@testing-library/react';
-import { SimCard } from '../../../sim/card';
-import type { SimCardOptions } from '../../../sim/card';
-import type { SessionManager } from '../../ble/session';
-import { SimBleCentral, MemorySecureStore } from '../../../sim/platform';
-import { OpfsFileSystem } from '../../platform/files/opfs_file_system';
-import type { AppStore } from '../../providers';
-import { apiClientProvider, createAppStore, disposeAppStore, sessionProvider } from '../../providers';
+import { SimCard } from '../../../../sim/card';
+import type { SimCardOptions } from '../../../../sim/card';
+import type { SessionManager } from '../../../ble/session';
+import { SimBleCentral, MemorySecureStore } from '../../../../sim/platform';
+import { OpfsFileSystem } from '../../../platform/files/opfs_file_system';
+import type { AppStore } from '../../../providers';
+import { apiClientProvider, createAppStore, disposeAppStore, sessionProvider } from '../../../providers';
 
 export const bindCode = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 

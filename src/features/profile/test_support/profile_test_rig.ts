@@ -1,11 +1,11 @@
 // Stores, a simulated native layer and a snack-bar log for the account screens' tests.
 import { expect } from 'vitest';
-import { SimAppInstaller, SimCommonBridge, SimNativeLayer } from '../../../sim/native';
-import { AuthSession } from '../../api';
-import { MemorySecureStore } from '../../../sim/platform';
-import type { AppStore } from '../../providers';
-import { apiClientProvider, authProvider, createAppStore } from '../../providers';
-import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
+import { SimAppInstaller, SimCommonBridge, SimNativeLayer } from '../../../../sim/native';
+import { AuthSession } from '../../../api';
+import { MemorySecureStore } from '../../../../sim/platform';
+import type { AppStore } from '../../../providers';
+import { apiClientProvider, authProvider, createAppStore } from '../../../providers';
+import type { BrowserDevCloud } from '../../../test_support/dev_cloud_browser';
 
 export interface ProfileRig {
   readonly store: AppStore;

@@ -2,28 +2,28 @@
 // the simulated radio, a development cloud on loopback and a real temporary
 // documents folder, on fake timers.
 import type { vi } from 'vitest';
-import { SimCard, simFiles } from '../../../sim/card';
-import type { SimCardFile, SimCardFiles } from '../../../sim/card';
-import { startDevCloud } from '../../../sim/cloud';
-import type { DevCloud, DevCloudOptions } from '../../../sim/cloud';
-import { ApiClient, AuthSession } from '../../api';
-import { DeviceConnection } from '../../ble/connection';
-import { FileService } from '../../ble/services';
-import { SessionManager } from '../../ble/session';
-import { SimBleCentral, MemorySecureStore } from '../../../sim/platform';
-import type { FileSystem } from '../../platform/files';
-import { joinPath } from '../../platform/files';
-import { createTempFileSystem } from '../../platform/files/node';
-import { setSecureStore } from '../../platform/secure_store';
-import { DeviceFilesState, DlState, RecordingUploads } from '../../providers';
-import type { DlStatus } from '../../providers';
-import { RecordFile } from '../../ble/command';
-import { stepUntil } from '../../test_support/fake_time';
-import { FileDetailController } from './file_detail_controller';
-import type { FileDetailDeps } from './file_detail_controller';
-import type { FileDetailState } from './file_detail_state';
-import { readFileDetailArgs } from './file_detail_args';
-import { SimAudioPlayer } from '../../test_support/sim_audio_player';
+import { SimCard, simFiles } from '../../../../sim/card';
+import type { SimCardFile, SimCardFiles } from '../../../../sim/card';
+import { startDevCloud } from '../../../../sim/cloud';
+import type { DevCloud, DevCloudOptions } from '../../../../sim/cloud';
+import { ApiClient, AuthSession } from '../../../api';
+import { DeviceConnection } from '../../../ble/connection';
+import { FileService } from '../../../ble/services';
+import { SessionManager } from '../../../ble/session';
+import { SimBleCentral, MemorySecureStore } from '../../../../sim/platform';
+import type { FileSystem } from '../../../platform/files';
+import { joinPath } from '../../../platform/files';
+import { createTempFileSystem } from '../../../platform/files/test_support/node_file_system';
+import { setSecureStore } from '../../../platform/secure_store';
+import { DeviceFilesState, DlState, RecordingUploads } from '../../../providers';
+import type { DlStatus } from '../../../providers';
+import { RecordFile } from '../../../ble/command';
+import { stepUntil } from '../../../test_support/fake_time';
+import { FileDetailController } from '../file_detail_controller';
+import type { FileDetailDeps } from '../file_detail_controller';
+import type { FileDetailState } from '../file_detail_state';
+import { readFileDetailArgs } from '../file_detail_args';
+import { SimAudioPlayer } from '../../../test_support/sim_audio_player';
 
 /** Timers the tests move by hand; loopback sockets and file I/O keep real time. */
 export const detailFakeTimers = {
@@ -195,4 +195,4 @@ export async function detailRig(options: DetailRigOptions = {}): Promise<DetailR
   if (options.connect === true) await settle(session.connect(central.deviceOf(card)), 30_000);
   return rig;
 }
-export { docNames } from '../../providers/device_files_test_rig';
+export { docNames } from '../../../providers/device_files_test_rig';

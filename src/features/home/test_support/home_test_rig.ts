@@ -3,22 +3,22 @@
 // system, for the home screen's browser tests.
 import { cleanup } from '@testing-library/react';
 import { vi } from 'vitest';
-import { SimCard } from '../../../sim/card';
-import type { SimCardOptions, SimCommandTable } from '../../../sim/card';
-import { SimNativeLayer } from '../../../sim/native';
-import type { ApiClient } from '../../api';
-import { AuthSession } from '../../api';
-import { Cmd } from '../../ble/command/commands';
-import type { SessionManager } from '../../ble/session';
-import { SimBleCentral, MemorySecureStore } from '../../../sim/platform';
-import { joinPath } from '../../platform/files/file_system';
-import { OpfsFileSystem } from '../../platform/files/opfs_file_system';
-import { MissingNativeChannels, setNativeChannels } from '../../platform/native';
-import type { AppStore } from '../../providers';
-import { apiClientProvider, authProvider, createAppStore, currentApiClientProvider, disposeAppStore, sessionProvider } from '../../providers';
-import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
-export { publishPipeline } from '../../test_support/publish_pipeline';
-import { HomeSheets } from './home_sheets';
+import { SimCard } from '../../../../sim/card';
+import type { SimCardOptions, SimCommandTable } from '../../../../sim/card';
+import { SimNativeLayer } from '../../../../sim/native';
+import type { ApiClient } from '../../../api';
+import { AuthSession } from '../../../api';
+import { Cmd } from '../../../ble/command/commands';
+import type { SessionManager } from '../../../ble/session';
+import { SimBleCentral, MemorySecureStore } from '../../../../sim/platform';
+import { joinPath } from '../../../platform/files/file_system';
+import { OpfsFileSystem } from '../../../platform/files/opfs_file_system';
+import { MissingNativeChannels, setNativeChannels } from '../../../platform/native';
+import type { AppStore } from '../../../providers';
+import { apiClientProvider, authProvider, createAppStore, currentApiClientProvider, disposeAppStore, sessionProvider } from '../../../providers';
+import type { BrowserDevCloud } from '../../../test_support/dev_cloud_browser';
+export { publishPipeline } from '../../../test_support/publish_pipeline';
+import { HomeSheets } from '../home_sheets';
 
 export const bindCode = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
 

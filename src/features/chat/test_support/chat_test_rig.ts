@@ -1,15 +1,15 @@
 // A signed-in store on a development cloud, the simulated native layer, a
 // private folder of the origin file system and a snack-bar log, for the chat's tests.
 import { expect } from 'vitest';
-import { SimNativeLayer, SimPhoneRecorder } from '../../../sim/native';
-import type { ApiClient } from '../../api';
-import { AuthSession } from '../../api';
-import { OpfsFileSystem, setFileSystem } from '../../platform/files';
-import type { FileSystem } from '../../platform/files';
-import { MemorySecureStore } from '../../../sim/platform';
-import type { AppStore } from '../../providers';
-import { apiClientProvider, authProvider, createAppStore } from '../../providers';
-import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
+import { SimNativeLayer, SimPhoneRecorder } from '../../../../sim/native';
+import type { ApiClient } from '../../../api';
+import { AuthSession } from '../../../api';
+import { OpfsFileSystem, setFileSystem } from '../../../platform/files';
+import type { FileSystem } from '../../../platform/files';
+import { MemorySecureStore } from '../../../../sim/platform';
+import type { AppStore } from '../../../providers';
+import { apiClientProvider, authProvider, createAppStore } from '../../../providers';
+import type { BrowserDevCloud } from '../../../test_support/dev_cloud_browser';
 
 export interface ChatRig {
   readonly store: AppStore;

@@ -1,10 +1,10 @@
 // Test support: a session over the simulated radio to a simulated card.
-import { settle as settleBy } from '../test_support/fake_time';
-import type { SimCardOptions } from '../../sim/card';
-import { SimCard } from '../../sim/card';
-import { DeviceConnection } from '../ble/connection';
-import { SessionManager } from '../ble/session';
-import { SimBleCentral } from '../../sim/platform';
+import { settle as settleBy } from '../../test_support/fake_time';
+import type { SimCardOptions } from '../../../sim/card';
+import { SimCard } from '../../../sim/card';
+import { DeviceConnection } from '../../ble/connection';
+import { SessionManager } from '../../ble/session';
+import { SimBleCentral } from '../../../sim/platform';
 
 export const testBindCode = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);
 

@@ -1,11 +1,11 @@
 // Signed-in stores and Ionic overlay probes for the membership screens' browser tests.
 import { expect } from 'vitest';
-import { AuthSession } from '../../api';
-import type { SecureStore } from '../../platform/secure_store';
-import { MemorySecureStore } from '../../../sim/platform';
-import type { AppStore } from '../../providers';
-import { apiClientProvider, authProvider, createAppStore } from '../../providers';
-import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
+import { AuthSession } from '../../../api';
+import type { SecureStore } from '../../../platform/secure_store';
+import { MemorySecureStore } from '../../../../sim/platform';
+import type { AppStore } from '../../../providers';
+import { apiClientProvider, authProvider, createAppStore } from '../../../providers';
+import type { BrowserDevCloud } from '../../../test_support/dev_cloud_browser';
 
 let accounts = 0;
 
