@@ -39,6 +39,7 @@ const nodeProject: TestProjectInlineConfiguration = {
   test: {
     ...shared,
     name: 'node',
+    setupFiles: [shared.setupFiles, 'src/test_support/node_setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'tools/build/**/*.test.ts'],
     exclude: [...configDefaults.exclude, browserTests],
     environment: 'node',

@@ -1,7 +1,6 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { errorText } from '../../core/errors';
 import { HttpError, HttpErrorKind, type HttpResponse, safeUrl } from './http_error';
-import { nodeModules, watchedAgents, type WatchedAgents } from './node_timing';
 import { RequestClock, type RequestLimits } from './request_clock';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
@@ -78,6 +77,29 @@ export interface HttpClientOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** One line per request and outcome: method, origin and path, status, time. Never headers, query or body. */
   readonly log?: (line: string) => void;
+}
+
+/** Agents that tell a request's clock of each phase; `destroy` ends them with the request. */
+export interface PhasedAgents {
+  readonly httpAgent: unknown;
+  readonly httpsAgent: unknown;
+  destroy(): void;
+}
+
+/** Node's view of a connection, which a browser or web view does not give. */
+export interface PhasedTiming {
+  agents(clock: RequestClock): PhasedAgents;
+}
+
+let phasedTiming: PhasedTiming | undefined;
+
+/**
+ * Gives every client from now on Node's view of the connection, so the connect,
+ * send and receive limits run apart. Only Node can; the app's bundles never call
+ * it, and without it a client keeps one limit for the whole request.
+ */
+export function setPhasedTiming(timing: PhasedTiming | undefined): void {
+  phasedTiming = timing;
 }
 
 // An error answer is read for its message; a download's error page may be large.
@@ -287,7 +309,7 @@ export class HttpClient {
   }
 
   private start(request: HttpRequest, responseType: 'text' | 'stream'): Call {
-    const node = nodeModules();
+    const timing = phasedTiming;
     const headers: Record<string, string> = { ...request.headers };
     let data: unknown;
     if (request.json !== undefined) {
@@ -297,9 +319,9 @@ export class HttpClient {
       data = toFormData(request.multipart);
     }
     // Progress against Content-Length only means something for the bytes as sent.
-    if (responseType === 'stream' && node !== undefined) headers['Accept-Encoding'] = 'identity';
+    if (responseType === 'stream' && timing !== undefined) headers['Accept-Encoding'] = 'identity';
     // A web view manages these itself; asking for one only logs "Refused to set unsafe header".
-    if (node === undefined) {
+    if (timing === undefined) {
       for (const name of Object.keys(headers)) if (setByTheWebView.has(name.toLowerCase())) delete headers[name];
     }
 
@@ -321,9 +343,9 @@ export class HttpClient {
       cancelled = true;
       abort();
     };
-    let agents: WatchedAgents | undefined;
-    if (node !== undefined) {
-      agents = watchedAgents(node, clock);
+    let agents: PhasedAgents | undefined;
+    if (timing !== undefined) {
+      agents = timing.agents(clock);
       clock.startPhased();
     } else {
       clock.startWhole();
@@ -341,7 +363,7 @@ export class HttpClient {
       responseType,
     };
     const onSendProgress = request.onSendProgress;
-    if (onSendProgress !== undefined || (node === undefined && data !== undefined)) {
+    if (onSendProgress !== undefined || (timing === undefined && data !== undefined)) {
       config.onUploadProgress = (event) => {
         clock.bodyProgress();
         if (onSendProgress === undefined) return;
@@ -352,7 +374,7 @@ export class HttpClient {
         }
       };
     }
-    if (node !== undefined) {
+    if (timing !== undefined) {
       config.adapter = 'http';
       config.httpAgent = agents?.httpAgent;
       config.httpsAgent = agents?.httpsAgent;

@@ -3,9 +3,8 @@ import { type LoopbackServer, startHttpServer } from './test_support/loopback_te
 
 // What a browser or web view leaves us: no view of the connection, so the
 // client falls back to one limit for the whole request and to fetch for downloads.
-vi.mock('./node_timing', () => ({ nodeModules: () => undefined, watchedAgents: () => undefined }));
-// The test set-up has already loaded the client with Node's view of the connection
-// (the store's recorder side imports it): load it afresh so it sees the mock.
+// The test set-up has given the loaded client Node's view of the connection:
+// a fresh load of it has none.
 vi.resetModules();
 const { HttpClient } = await import('./http_client');
 const { HttpError, HttpErrorKind } = await import('./http_error');

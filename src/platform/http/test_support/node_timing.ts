@@ -1,36 +1,19 @@
-import type * as NodeHttp from 'node:http';
-import type * as NodeHttps from 'node:https';
+import * as NodeHttp from 'node:http';
+import * as NodeHttps from 'node:https';
 import type { Duplex } from 'node:stream';
-import type { RequestClock } from './request_clock';
-
-interface NodeModules {
-  readonly http: typeof NodeHttp;
-  readonly https: typeof NodeHttps;
-}
-
-let cached: NodeModules | null | undefined;
+import { setPhasedTiming } from '../http_client';
+import type { RequestClock } from '../request_clock';
 
 /**
- * Node's http modules when the code runs under Node (tests, the development
- * tools), nothing in a browser or web view. Fetched through
- * `process.getBuiltinModule` so that bundling for the browser never sees an
- * import of them.
+ * Clients made from now on, under Node (the tests), see each request's
+ * connection: the connect, send and receive limits run apart, as they cannot
+ * in a browser or web view.
  */
-export function nodeModules(): NodeModules | undefined {
-  if (cached === undefined) {
-    const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
-    cached =
-      typeof proc?.getBuiltinModule === 'function'
-        ? {
-            http: proc.getBuiltinModule('node:http') as typeof NodeHttp,
-            https: proc.getBuiltinModule('node:https') as typeof NodeHttps,
-          }
-        : null;
-  }
-  return cached ?? undefined;
+export function installNodeTiming(): void {
+  setPhasedTiming({ agents: (clock) => watchedAgents(clock) });
 }
 
-export interface WatchedAgents {
+interface WatchedAgents {
   readonly httpAgent: NodeHttp.Agent;
   readonly httpsAgent: NodeHttps.Agent;
   destroy(): void;
@@ -49,9 +32,9 @@ interface AgentHooks {
  * data arrived. They are made per request and keep no connection alive, so
  * every socket they create belongs to that request (and to its redirects).
  */
-export function watchedAgents(node: NodeModules, clock: RequestClock): WatchedAgents {
-  const httpAgent = new node.http.Agent({ keepAlive: false });
-  const httpsAgent = new node.https.Agent({ keepAlive: false });
+function watchedAgents(clock: RequestClock): WatchedAgents {
+  const httpAgent = new NodeHttp.Agent({ keepAlive: false });
+  const httpsAgent = new NodeHttps.Agent({ keepAlive: false });
   watch(httpAgent, 'connect', clock);
   watch(httpsAgent, 'secureConnect', clock);
   return {
