@@ -17,6 +17,27 @@ export default tseslint.config(
     },
   },
   {
+    // What ships: the app's sources, apart from tests, their test_support/ folders and the
+    // development build's simulated phone. None of it may reach the test peers or test code,
+    // which would carry them into the release bundle or make the app lean on a simulator.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support/**', 'src/dev/**', 'src/providers/device_files_test_rig.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)sim(/|$)', message: 'sim/ holds test peers; shipping code reaches the outside world through src/platform.' },
+            { regex: '(^|/)test_support(/|$)', message: 'test_support/ is test code; shipping code never imports it.' },
+            { regex: '_rig(\\.[jt]sx?)?$', message: 'A test rig is test code; shipping code never imports it.' },
+            { regex: '\\.test(\\.[jt]sx?)?$', message: 'A test file is test code; shipping code never imports it.' },
+            { regex: '^(vitest|@vitest/|@testing-library/|fast-check|@playwright/|playwright)', message: 'Test libraries stay out of shipping code.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
