@@ -4,6 +4,7 @@ export type { AppStoreOptions } from './app_store';
 export type { ApiClientSettings, AppScopeOptions, AppStore } from './app_scope';
 export type { FutureProvider, NotifierProvider, StateOf, StreamProvider } from './provider_kinds';
 export { AuthController } from './auth_controller';
+export { requireClient, useCloudClient } from './cloud_client';
 // Types only from the recorder side: start-up reaches this index, and a value
 // export would pull the card link into the first chunk (see card_stack_loader.ts).
 export type { KeyRecordEvent, KeyRecordEvents } from './key_events';

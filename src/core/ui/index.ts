@@ -1,6 +1,5 @@
 export { AppBar } from './app_bar';
 export type { AppBarProps } from './app_bar';
-export { requireClient, useCloudClient } from './cloud_client';
 export { useConfirmDialog } from './confirm_dialog';
 export type { ConfirmLook, ConfirmQuestion } from './confirm_dialog';
 export { useLongPress } from './long_press';

@@ -19,7 +19,8 @@ import { Palette } from '../../core/palette';
 import { PhoneRecorder } from '../../native';
 import { fileSystem, joinPath } from '../../platform/files';
 import { Msg, employeeNameOf, sourcesLine, voiceStamp } from './chat_msg';
-import { AppBar, useCloudClient, useSnack } from '../../core/ui';
+import { AppBar, useSnack } from '../../core/ui';
+import { useCloudClient } from '../../providers';
 import { microphoneGranted, useClearConfirm } from './chat_widgets';
 import './chat_page.css';
 

@@ -21,7 +21,8 @@ import {
   withoutChunk,
 } from './docs_model';
 import { boolOf, intOf, textOf } from './knowledge_records';
-import { AppBar, PullRefresher, requireClient, useCloudClient, useConfirmDialog, useLongPress, useSnack } from '../../core/ui';
+import { AppBar, PullRefresher, useConfirmDialog, useLongPress, useSnack } from '../../core/ui';
+import { requireClient, useCloudClient } from '../../providers';
 import {
   LoadFailed,
   knowledgeBarClass,

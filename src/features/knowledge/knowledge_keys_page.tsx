@@ -7,7 +7,8 @@ import { useMounted, useOnOpen, useShown } from '../../core/nav';
 import { SkeletonList } from '../../core/tech_widgets';
 import { failureText } from '../../api';
 import { boolOf, idOf, lastUseText, textOf } from './knowledge_records';
-import { AppBar, PullRefresher, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
+import { AppBar, PullRefresher, useConfirmDialog, useSnack } from '../../core/ui';
+import { requireClient, useCloudClient } from '../../providers';
 import {
   LoadFailed,
   copyText,

@@ -5,7 +5,8 @@ import type { ServerRecord } from '../../api';
 import { useMounted, useNav, useOnOpen } from '../../core/nav';
 import { CountUpText, PressableCard } from '../../core/tech_widgets';
 import { intOf } from './knowledge_records';
-import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
+import { AppBar, PullRefresher } from '../../core/ui';
+import { useCloudClient } from '../../providers';
 import { knowledgeBarClass, knowledgePaletteStyle } from './knowledge_shell';
 import './knowledge_page.css';
 

@@ -5,7 +5,8 @@ import type { ServerRecord } from '../../api';
 import { useMounted, useOnOpen } from '../../core/nav';
 import { AnimationRepeat, SkeletonList, easeOutCubic, useAnimationController } from '../../core/tech_widgets';
 import { dayLabel, intOf, rowsOf, textOf } from './knowledge_records';
-import { AppBar, PullRefresher, useCloudClient } from '../../core/ui';
+import { AppBar, PullRefresher } from '../../core/ui';
+import { useCloudClient } from '../../providers';
 import { LoadFailed, knowledgeBarClass, knowledgePaletteStyle, useLoadOutcome } from './knowledge_shell';
 import './knowledge_stats_page.css';
 

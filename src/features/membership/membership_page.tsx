@@ -11,7 +11,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { ApiException, failureText } from '../../api';
 import { useMounted, useNav, useOnOpen, useShown } from '../../core/nav';
-import { AppBar, useCloudClient, useSnack } from '../../core/ui';
+import { AppBar, useSnack } from '../../core/ui';
+import { useCloudClient } from '../../providers';
 import {
   availableLevels,
   dateText,

@@ -5,7 +5,8 @@ import { useCallback, useRef, useState } from 'react';
 import { failureText } from '../../api';
 import { useMounted, useOnOpen, useShown } from '../../core/nav';
 import { CommonBridge, aiEmployeeSiteUrl } from '../../native';
-import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
+import { AppBar, useConfirmDialog, useSnack } from '../../core/ui';
+import { requireClient, useCloudClient } from '../../providers';
 import { profileBarClass, profileConfirmLook, profileNotReady, profilePaletteStyle, profileSnack } from './profile_widgets';
 import './ai_employee_page.css';
 

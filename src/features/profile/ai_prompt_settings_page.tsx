@@ -6,7 +6,8 @@ import { useMounted, useOnOpen } from '../../core/nav';
 import { usePromptEditor } from './prompt_editor_dialog';
 import { PromptsRecord } from './prompts_record';
 import type { OwnPrompt } from './prompts_record';
-import { AppBar, requireClient, useCloudClient, useConfirmDialog, useSnack } from '../../core/ui';
+import { AppBar, useConfirmDialog, useSnack } from '../../core/ui';
+import { requireClient, useCloudClient } from '../../providers';
 import { profileBarClass, profileConfirmLook, profileNotReady, profilePaletteStyle, profileSnack } from './profile_widgets';
 import './ai_prompt_settings_page.css';
 

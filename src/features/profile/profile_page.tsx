@@ -19,8 +19,8 @@ import { failureText } from '../../api';
 import { useMounted, useNav } from '../../core/nav';
 import type { LocalVersion } from '../../update';
 import { AppUpdater, showUpdateDialog } from '../../update';
-import { authProvider, currentUserProvider } from '../../providers';
-import { AppBar, useCloudClient, useSnack } from '../../core/ui';
+import { authProvider, currentUserProvider, useCloudClient } from '../../providers';
+import { AppBar, useSnack } from '../../core/ui';
 import { profileBarClass, profilePaletteStyle, profileSnack } from './profile_widgets';
 import './profile_page.css';
 

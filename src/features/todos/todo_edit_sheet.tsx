@@ -2,7 +2,8 @@ import { IonButton, IonContent, IonIcon, IonInput, IonSegment, IonSegmentButton,
 import { closeCircle, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '../../core/nav';
-import { requireClient, useCloudClient, useSnack } from '../../core/ui';
+import { useSnack } from '../../core/ui';
+import { requireClient, useCloudClient } from '../../providers';
 import type { Todo } from '../../providers';
 import { failureText } from '../../api';
 import { useDuePickers } from './due_picker';

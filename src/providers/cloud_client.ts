@@ -1,8 +1,8 @@
 import { useStore } from 'jotai';
 import { useCallback } from 'react';
-import type { ApiClient } from '../../api';
-import { Exception } from '../errors';
-import { currentApiClientProvider } from '../../providers';
+import type { ApiClient } from '../api';
+import { Exception } from '../core/errors';
+import { currentApiClientProvider } from './providers';
 
 /**
  * The cloud client as it is when asked, not as it was when the screen
