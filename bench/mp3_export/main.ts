@@ -8,7 +8,7 @@ import { pcmFramesPerChunk } from '../../src/features/export/mp3_settings';
 import { WorkerMp3Encoder } from '../../src/features/export/worker_mp3_encoder';
 import { joinPath } from '../../src/platform/files';
 import { OpfsFileSystem } from '../../src/platform/files/opfs_file_system';
-import { readPcm16WavLayout } from '../../src/features/export/wav_pcm';
+import { readPcm16WavLayout } from '../../sim/audio/wav_pcm';
 
 export interface Mp3Run {
   readonly ms: number;

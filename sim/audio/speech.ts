@@ -1,7 +1,7 @@
 // Real audio for the simulated recorders: every recording they make or hold is
 // a 16 kHz mono 16-bit WAV file cut from one short spoken note, so the
 // development app plays, exports and shows the length of what it fetched.
-import { readPcm16WavLayout } from '../../src/features/export/wav_pcm';
+import { readPcm16WavLayout } from './wav_pcm';
 import { pcm16Wav } from '../native/wav_pcm_decoder';
 
 export const speechSampleRate = 16_000;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readPcm16WavLayout } from '../../src/features/export/wav_pcm';
+import { readPcm16WavLayout } from '../audio/wav_pcm';
 import { PhoneRecorder } from '../../src/native/phone_recorder';
 import { createTempFileSystem } from '../../src/platform/files/test_support/node_file_system';
 import type { TempFileSystem } from '../../src/platform/files/test_support/node_file_system';

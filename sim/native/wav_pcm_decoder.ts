@@ -1,4 +1,4 @@
-import { readPcm16WavLayout } from '../../src/features/export/wav_pcm';
+import { readPcm16WavLayout } from '../audio/wav_pcm';
 import { FileExporter } from '../../src/native';
 import type { FileSystem } from '../../src/platform/files';
 

@@ -6,5 +6,3 @@ export { extensionOf, hasKnownAudioExtension, knownAudioExtensions, sniffAudioEx
 export { deinterleavePcm, defaultSampleRate, mp3Settings, pcmFramesPerChunk } from './mp3_settings';
 export type { Mp3Encoder, Mp3EncoderFactory, Mp3EncoderOptions } from './mp3_encoder';
 export { WorkerMp3Encoder } from './worker_mp3_encoder';
-export { readPcm16WavLayout, readWavLayout } from './wav_pcm';
-export type { WavLayout } from './wav_pcm';

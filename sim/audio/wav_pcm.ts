@@ -1,4 +1,4 @@
-import { FormatException } from '../../core/errors';
+import { FormatException } from '../../src/core/errors';
 
 /** Where a WAV file's samples are and what they are. */
 export interface WavLayout {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../core/errors';
+import { FormatException } from '../../src/core/errors';
 import { readPcm16WavLayout, readWavLayout } from './wav_pcm';
-import { pcm16Wav } from '../../../sim/native/wav_pcm_decoder';
+import { pcm16Wav } from '../native/wav_pcm_decoder';
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const u32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
