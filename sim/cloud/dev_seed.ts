@@ -2,12 +2,12 @@
 // announced, and a newer app version with a package the cloud serves itself,
 // so the reminder poll and the whole self-update run against it.
 import type { DevCloud } from './dev_cloud.js';
+import { localIsoText } from '../../src/core/iso_time.js';
 
 export const devPackageName = 'vey-mishu-1.1.0.apk';
 
 function localTime(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return localIsoText(date).slice(0, 19);
 }
 
 /** A package-sized file of a fixed pattern: big enough that the download shows its progress. */

@@ -3,6 +3,7 @@ import type { FileSystem } from '../../src/platform/files';
 import { joinPath, requirePlainFileName } from '../../src/platform/files';
 import { argMap, argText } from './channel_args';
 import type { SimNativeLayer } from './sim_native_layer';
+import { twoDigits } from '../../src/core/digits';
 
 export const newBleChannel = 'app/newble';
 export const newBleEventsChannel = 'app/newble/events';
@@ -209,7 +210,7 @@ export class SimNewBle {
         sizeStr: `${r.bytes.length} B`,
         createTime: r.createTime ?? null,
         durationSec: seconds,
-        durationStr: `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`,
+        durationStr: `${Math.floor(seconds / 60)}:${twoDigits(seconds % 60)}`,
         downloaded: false,
       };
     });

@@ -1,4 +1,5 @@
 import { StateError } from '../core/errors';
+import { localIsoText } from '../core/iso_time';
 import type { FileSystem } from '../platform/files/file_system';
 import {
   HttpClient,
@@ -200,7 +201,7 @@ export class ApiClient {
     const body: Record<string, unknown> = { title };
     if (detail !== '') body.detail = detail;
     body.type = type;
-    body.due_at = dueAt ? localIsoString(dueAt) : null;
+    body.due_at = dueAt ? localIsoText(dueAt) : null;
     if (type === 'plan' && planMd) body.plan_md = planMd;
     return asMap((await this.call('POST', '/todos', [200, 201], { json: body })).data);
   }
@@ -493,13 +494,4 @@ function carriedToken(request: HttpRequest): string | undefined {
     if (name.toLowerCase() === 'authorization' && value.startsWith('Bearer ')) return value.slice('Bearer '.length);
   }
   return undefined;
-}
-
-/** Local time as ISO-8601 without a zone designator: "2025-03-01T09:30:00.000". */
-function localIsoString(date: Date): string {
-  const p = (n: number, width = 2): string => String(n).padStart(width, '0');
-  return (
-    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
-    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
-  );
 }

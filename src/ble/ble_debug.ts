@@ -1,14 +1,11 @@
 import type { Observable} from 'rxjs';
 import { Subject } from 'rxjs';
+import { padDigits } from '../core/digits';
 
 const maxLines = 200;
 const lines: string[] = [];
 const subject = new Subject<string>();
 let counter = 0;
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
 
 function hexBytes(bytes: Uint8Array, masked: (index: number) => boolean): string {
   const parts = new Array<string>(bytes.length);
@@ -32,8 +29,8 @@ export const BleDebug = {
     counter++;
     const now = new Date();
     const line =
-      `${pad(counter, 3)} ${pad(now.getHours(), 2)}:${pad(now.getMinutes(), 2)}:${pad(now.getSeconds(), 2)}` +
-      `.${pad(now.getMilliseconds(), 3)} ${text}`;
+      `${padDigits(counter, 3)} ${padDigits(now.getHours(), 2)}:${padDigits(now.getMinutes(), 2)}:${padDigits(now.getSeconds(), 2)}` +
+      `.${padDigits(now.getMilliseconds(), 3)} ${text}`;
     lines.push(line);
     if (lines.length > maxLines) lines.shift();
     subject.next(line);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoTime } from './iso_time';
+import { localIsoText, parseIsoTime } from './iso_time';
 
 function localDate(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): Date {
   const date = new Date(2000, 0, 1);
@@ -53,5 +53,16 @@ describe('parseIsoTime', () => {
     [{}],
   ])('gives none for %j', (value) => {
     expect(parseIsoTime(value)).toBeUndefined();
+  });
+});
+
+describe('localIsoText', () => {
+  it.each([
+    [new Date(2026, 0, 5, 7, 3), '2026-01-05T07:03:00.000'],
+    [new Date(2026, 11, 31, 23, 59, 58, 7), '2026-12-31T23:59:58.007'],
+    [localDate(99, 6, 1, 8), '0099-06-01T08:00:00.000'],
+  ])('writes %s as %s, which reads back as the same moment', (date, text) => {
+    expect(localIsoText(date)).toBe(text);
+    expect(parseIsoTime(text)).toEqual(date);
   });
 });

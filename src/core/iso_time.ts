@@ -1,3 +1,5 @@
+import { padDigits, twoDigits } from './digits';
+
 // Date, optional time with an optional fraction, optional zone. The engine's own
 // parser is not used: it reads a bare date as UTC, rolls 2024-02-30 over into
 // March and takes texts such as "1" for a date.
@@ -44,4 +46,12 @@ function daysInMonth(year: number, month: number): number {
   const lastDay = new Date(Date.UTC(2000, month, 0));
   lastDay.setUTCFullYear(year, month, 0);
   return lastDay.getUTCDate();
+}
+
+/** Local wall-clock time without a zone, as the server takes due times: "2025-03-01T09:30:00.000". */
+export function localIsoText(date: Date): string {
+  return (
+    `${padDigits(date.getFullYear(), 4)}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}` +
+    `T${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}.${padDigits(date.getMilliseconds(), 3)}`
+  );
 }

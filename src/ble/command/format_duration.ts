@@ -1,7 +1,4 @@
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
+import { twoDigits } from '../../core/digits';
 /** MM:SS below an hour, H:MM:SS from one hour on. */
 export function formatDuration(seconds: number): string {
   // A clock that stepped back must not print "-1:-1".
@@ -9,5 +6,5 @@ export function formatDuration(seconds: number): string {
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const s = total % 60;
-  return h > 0 ? `${h}:${pad2(m)}:${pad2(s)}` : `${pad2(m)}:${pad2(s)}`;
+  return h > 0 ? `${h}:${twoDigits(m)}:${twoDigits(s)}` : `${twoDigits(m)}:${twoDigits(s)}`;
 }

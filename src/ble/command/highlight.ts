@@ -1,4 +1,5 @@
 import { Prot } from './prot';
+import { twoDigits } from '../../core/digits';
 
 const entrySize = 6;
 
@@ -34,10 +35,7 @@ export class Highlight {
 
   /** H:MM:SS, hours without leading zeros. */
   get text(): string {
-    return `${this.hours}:${pad2(this.minutes)}:${pad2(this.seconds)}`;
+    return `${this.hours}:${twoDigits(this.minutes)}:${twoDigits(this.seconds)}`;
   }
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}

@@ -1,4 +1,5 @@
 import type { CallRecordDiagnostics } from '../../native';
+import { twoDigits } from '../../core/digits';
 
 const appNames: Readonly<Record<string, string>> = {
   'com.tencent.mm': '微信',
@@ -21,15 +22,11 @@ export function pkgName(pkg: string | undefined): string {
   return Object.hasOwn(appNames, pkg) ? appNames[pkg]! : pkg;
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** A diagnostics time as local MM-dd HH:mm:ss; "—" for none and for times not after the epoch. */
 export function fmt(time: number | undefined): string {
   if (time === undefined || !(time > 0)) return '—';
   const d = new Date(time);
-  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+  return `${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
 }
 
 /** How a row's state icon looks. */

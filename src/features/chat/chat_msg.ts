@@ -1,4 +1,5 @@
 import { textForm } from '../../native';
+import { twoDigits } from '../../core/digits';
 
 export interface MsgOptions {
   readonly role: string;
@@ -76,9 +77,8 @@ export function employeeNameOf(bindings: readonly Readonly<Record<string, unknow
 
 /** The voice question's file name stamp, local time "yyyyMMdd_HHmmss". */
 export function voiceStamp(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
   return (
-    `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}_` +
-    `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`
+    `${now.getFullYear()}${twoDigits(now.getMonth() + 1)}${twoDigits(now.getDate())}_` +
+    `${twoDigits(now.getHours())}${twoDigits(now.getMinutes())}${twoDigits(now.getSeconds())}`
   );
 }

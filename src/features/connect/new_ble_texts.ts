@@ -1,12 +1,12 @@
 import type { NewBleDevice, NewBleState } from '../../ble/newgen';
 import { NewBlePhase } from '../../ble/newgen';
+import { twoDigits } from '../../core/digits';
 
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Year-month-day hour:minute in the phone's local time. */
 export function localMinuteText(ms: number): string {
   const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 const units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
@@ -30,7 +30,7 @@ export function recordClockText(seconds: number): string {
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   const rest = s % 60;
-  return h > 0 ? `${two(h)}:${two(m)}:${two(rest)}` : `${two(m)}:${two(rest)}`;
+  return h > 0 ? `${twoDigits(h)}:${twoDigits(m)}:${twoDigits(rest)}` : `${twoDigits(m)}:${twoDigits(rest)}`;
 }
 
 const datePrefix = /^\d{4}-\d{2}-\d{2}/;

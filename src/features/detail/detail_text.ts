@@ -1,4 +1,5 @@
 import { errorText } from '../../core/errors';
+import { twoDigits } from '../../core/digits';
 
 /** Shown and cached in place of a transcription that came back without words. */
 export const noSpeechText = '未识别到语音内容：录音可能太短、静音或无有效说话声。';
@@ -27,7 +28,6 @@ export function shortError(error: unknown): string {
   return chars.length > maxErrorChars ? `${chars.slice(0, maxErrorChars).join('')}…` : line;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Milliseconds as HH:MM:SS; none and negative values count as zero. */
 export function fmtDuration(ms: number | undefined): string {
@@ -35,7 +35,7 @@ export function fmtDuration(ms: number | undefined): string {
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const s = total % 60;
-  return `${pad2(h)}:${pad2(m)}:${pad2(s)}`;
+  return `${twoDigits(h)}:${twoDigits(m)}:${twoDigits(s)}`;
 }
 
 /** The speeds the chip cycles through. */

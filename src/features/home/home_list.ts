@@ -1,6 +1,7 @@
 import type { ServerRecord } from '../../api';
 import type { RecordFile } from '../../ble/command';
 import type { DeviceFilesState, DlState, LocalRecording } from '../../providers';
+import { twoDigits } from '../../core/digits';
 
 // How the home list turns the pipeline's three lists into rows: one row per
 // recording, the cloud row winning over the phone's copy, and the phone's
@@ -103,12 +104,11 @@ export function parseDateTime(text: string): Date | undefined {
   return date;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local time as year-month-day hour:minute; "" for no date. */
 export function cloudDateText(date: Date | undefined): string {
   if (date === undefined) return '';
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
 /** Kilobytes without decimals below a megabyte, else megabytes with one. */

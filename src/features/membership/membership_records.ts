@@ -2,6 +2,7 @@
 // cloud sends: any key may be missing or of another type, and then reads as
 // its default.
 import type { ServerRecord } from '../../api';
+import { twoDigits } from '../../core/digits';
 
 /** An integer field; `fallback` for anything that is no finite number. */
 export function intOf(value: unknown, fallback = 0): number {
@@ -28,7 +29,7 @@ export function yuanText(cents: number): string {
   const whole = Math.trunc(cents);
   const abs = Math.abs(whole);
   const yuan = Math.floor(abs / 100);
-  const rest = String(abs % 100).padStart(2, '0');
+  const rest = twoDigits(abs % 100);
   return `¥${whole < 0 ? '-' : ''}${yuan}.${rest}`;
 }
 
@@ -118,18 +119,17 @@ function daysInMonth(year: number, month: number): number {
   return new Date(year, month, 0).getDate();
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local "yyyy-MM-dd"; "—" when the value is no readable ISO 8601 text. */
 export function dateText(value: unknown): string {
   const t = parseIsoTime(value);
   if (t === undefined) return '—';
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+  return `${t.getFullYear()}-${twoDigits(t.getMonth() + 1)}-${twoDigits(t.getDate())}`;
 }
 
 /** Local "yyyy-MM-dd HH:mm"; none when the value is no readable ISO 8601 text. */
 export function timeText(value: unknown): string | undefined {
   const t = parseIsoTime(value);
   if (t === undefined) return undefined;
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
+  return `${t.getFullYear()}-${twoDigits(t.getMonth() + 1)}-${twoDigits(t.getDate())} ${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
 }

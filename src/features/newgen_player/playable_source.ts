@@ -2,6 +2,7 @@ import { Exception } from '../../core/errors';
 import { NewGenBle } from '../../ble/newgen';
 import type { FileSystem } from '../../platform/files';
 import type { OpusConverter } from './opus_converter';
+import { twoDigits } from '../../core/digits';
 
 /** A bare WAV header is 44 bytes: a cached file no longer than that holds no audio. */
 export const wavHeaderBytes = 44;
@@ -75,5 +76,5 @@ export function playerTimeText(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const minutes = Math.floor(total / 60) % 60;
   const seconds = total % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+  return `${twoDigits(minutes)}:${twoDigits(seconds)}`;
 }

@@ -1,6 +1,7 @@
 import type { ServerRecord } from '../../api';
 import type { NotificationEntry } from '../../native';
 import { textForm } from '../../native';
+import { twoDigits } from '../../core/digits';
 
 export interface ItemOptions {
   /** The cloud's id; none for a captured notification the cloud does not hold yet. */
@@ -93,8 +94,7 @@ function normaliseOffset(zone: string): string {
 export function fmtTime(postedAt: number): string {
   if (postedAt < 1) return '-';
   const d = new Date(postedAt);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return `${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
 }
 
 export function newestFirst(items: readonly Item[]): Item[] {

@@ -1,15 +1,12 @@
 import { RecordState } from '../../ble/command';
 import { formatDuration } from '../../ble/command';
 import type { PhoneRecording } from './phone_recording';
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
+import { twoDigits } from '../../core/digits';
 
 /** The name the phone gives its own recordings: the local start time as yyyyMMdd_HHmmss.m4a. */
 export function phoneRecordingName(at: Date): string {
-  const day = `${at.getFullYear()}${pad2(at.getMonth() + 1)}${pad2(at.getDate())}`;
-  const time = `${pad2(at.getHours())}${pad2(at.getMinutes())}${pad2(at.getSeconds())}`;
+  const day = `${at.getFullYear()}${twoDigits(at.getMonth() + 1)}${twoDigits(at.getDate())}`;
+  const time = `${twoDigits(at.getHours())}${twoDigits(at.getMinutes())}${twoDigits(at.getSeconds())}`;
   return `${day}_${time}.m4a`;
 }
 

@@ -1,7 +1,7 @@
 import { IonButton, IonDatetime, IonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { localIsoText } from './todo_view';
+import { localIsoText } from '../../core/iso_time';
 
 interface PickerRequest {
   readonly kind: 'date' | 'time';

@@ -11,15 +11,15 @@ import { todoPageFlags } from './todo_page_flags';
 import { TodosPage } from './todos_page';
 import type { TodosRig } from './test_support/todos_test_rig';
 import { signedInRig, storeWithoutClient, toastMessages, todoRequests } from './test_support/todos_test_rig';
+import { twoDigits } from '../../core/digits';
 
 let cloud: BrowserDevCloud;
 let rig: TodosRig;
 let extraStore: AppStore | undefined;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const fullText = (d: Date) => `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+const fullText = (d: Date) => `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 const isoText = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
+  `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())}T${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}.000`;
 
 const sheet = () => document.querySelector<HTMLElement>('.todos-sheet');
 const titleField = () => page.getByPlaceholder('要做什么？');

@@ -8,7 +8,8 @@ import type { Todo } from '../../providers';
 import { failureText } from '../../api';
 import { useDuePickers } from './due_picker';
 import { todosSnack } from './todos_look';
-import { fullDueText, localIsoText } from './todo_view';
+import { fullDueText } from './todo_view';
+import { localIsoText } from '../../core/iso_time';
 
 export interface TodoEditSheetProps {
   /** The to-do to change; none for a new one. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Todo } from '../../providers';
-import { dueColor, dueColorIsRed, dueGrey, dueOrange, dueRed, fullDueText, localIsoText, monthDayTime, shownTodos, summaryText } from './todo_view';
+import { dueColor, dueColorIsRed, dueGrey, dueOrange, dueRed, fullDueText, monthDayTime, shownTodos, summaryText } from './todo_view';
+import { localIsoText } from '../../core/iso_time';
 
 const now = new Date(2026, 2, 10, 12, 0, 0);
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute);

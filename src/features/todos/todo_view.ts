@@ -1,4 +1,5 @@
 import type { Todo } from '../../providers';
+import { padDigits, twoDigits } from '../../core/digits';
 
 /** The page's filter: every to-do, the open ones, or all the others. */
 export type TodoFilter = 'all' | 'open' | 'done';
@@ -46,22 +47,12 @@ export function summaryText(todos: readonly Todo[], now: Date): string {
   return overdue > 0 ? `未完成 ${open.length} · 逾期 ${overdue}` : `未完成 ${open.length}`;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** "M月d日 HH:mm", local time. */
 export function monthDayTime(date: Date): string {
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
 /** "yyyy年M月d日 HH:mm", local time. */
 export function fullDueText(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}年${monthDayTime(date)}`;
-}
-
-/** Local wall-clock time without a zone, as the server takes due times: "2025-03-01T09:30:00.000". */
-export function localIsoText(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
-    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`
-  );
+  return `${padDigits(date.getFullYear(), 4)}年${monthDayTime(date)}`;
 }

@@ -12,17 +12,17 @@ import { todoPageFlags } from './todo_page_flags';
 import { TodosPage } from './todos_page';
 import type { TodosRig } from './test_support/todos_test_rig';
 import { signedInRig, toastMessages, todoRequests } from './test_support/todos_test_rig';
+import { twoDigits } from '../../core/digits';
 
 let cloud: BrowserDevCloud;
 let rig: TodosRig;
 let nav: RecordingNavigator;
 let lifecycle: ManualAppLifecycle;
 
-const pad = (n: number) => String(n).padStart(2, '0');
 /** Local wall-clock text as the server sends due times. */
 const local = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-const shortText = (d: Date) => `${d.getMonth() + 1}月${d.getDate()}日 ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())}T${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
+const shortText = (d: Date) => `${d.getMonth() + 1}月${d.getDate()}日 ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 
 // Today's times on either side of now, whatever the hour the tests run at.
 function todayAround(): { earlier: Date; later: Date; tomorrow: Date } {

@@ -1,5 +1,6 @@
 // Test support: to-dos seeded straight into the development cloud, as its extraction leaves them.
 import type { CloudTodo, DevCloud } from '../../../sim/cloud';
+import { localIsoText } from '../../core/iso_time';
 
 export function seedTodo(cloud: DevCloud, account: string, fields: Partial<CloudTodo> = {}): CloudTodo {
   const user = cloud.store.userByAccount(account);
@@ -26,7 +27,5 @@ export function seedTodo(cloud: DevCloud, account: string, fields: Partial<Cloud
 
 /** A local time without zone, as the cloud keeps due times, `offsetMs` from now. */
 export function localTimeFromNow(offsetMs: number): string {
-  const d = new Date(Date.now() + offsetMs);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return localIsoText(new Date(Date.now() + offsetMs)).slice(0, 19);
 }
