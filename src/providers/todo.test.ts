@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/errors';
-import { parseLocalTime, Todo } from './todo';
+import { Todo } from './todo';
 
 describe('Todo.fromJson', () => {
   it('reads a full to-do of the server', () => {
@@ -39,25 +39,4 @@ describe('Todo.fromJson', () => {
   it.each([[{}], [{ id: '5' }], [{ id: null }], [{ id: Number.NaN }]])('fails without a numeric id: %j', (json) => {
     expect(() => Todo.fromJson(json)).toThrow(FormatException);
   });
-});
-
-describe('parseLocalTime', () => {
-  it.each([
-    ['2025-03-04T10:05:06', new Date(2025, 2, 4, 10, 5, 6)],
-    ['2025-03-04 10:05', new Date(2025, 2, 4, 10, 5)],
-    ['2025-03-04', new Date(2025, 2, 4)],
-    ['2025-03-04T10:05:06.25', new Date(2025, 2, 4, 10, 5, 6, 250)],
-    ['2025-03-04T10:05:06Z', new Date(Date.UTC(2025, 2, 4, 10, 5, 6))],
-    ['2025-03-04T18:05:06+08:00', new Date(Date.UTC(2025, 2, 4, 10, 5, 6))],
-    ['2025-03-04T05:05:06.123456-0500', new Date(Date.UTC(2025, 2, 4, 10, 5, 6, 123))],
-  ])('reads %s', (text, expected) => {
-    expect(parseLocalTime(text)).toEqual(expected);
-  });
-
-  it.each([['tomorrow'], ['Mar 4 2025'], ['2025-13-01T00:00:00'], ['2025-03-04T10:61'], [''], [1741082706000], [null], [{}]])(
-    'gives none for %j',
-    (value) => {
-      expect(parseLocalTime(value)).toBeUndefined();
-    },
-  );
 });

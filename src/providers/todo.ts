@@ -1,4 +1,5 @@
 import { FormatException } from '../core/errors';
+import { parseIsoTime } from '../core/iso_time';
 
 /** A to-do of the cloud: one the server extracted from a recording, or one the user wrote. */
 export class Todo {
@@ -54,12 +55,12 @@ export class Todo {
       title: optionalTextForm(json.title) ?? '',
       detail: optionalTextForm(json.detail),
       type: optionalTextForm(json.type),
-      dueAt: parseLocalTime(json.due_at),
+      dueAt: parseIsoTime(json.due_at),
       planMd: optionalTextForm(json.plan_md),
       source: optionalTextForm(json.source),
       recordingId: optionalInt(json.recording_id),
       status: optionalTextForm(json.status),
-      createdAt: parseLocalTime(json.created_at),
+      createdAt: parseIsoTime(json.created_at),
     });
   }
 
@@ -85,36 +86,4 @@ export function optionalTextForm(value: unknown): string | undefined {
 
 function optionalInt(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
-}
-
-// Date, optional time, optional zone. Without a zone the server means the phone's local time.
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** An ISO-8601 text as a point in time; none when it is no text or does not parse. */
-export function parseLocalTime(value: unknown): Date | undefined {
-  if (typeof value !== 'string') return undefined;
-  const m = isoPattern.exec(value.trim());
-  if (m === null) return undefined;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((p) => (p === undefined ? 0 : Number(p)));
-  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
-  const zone = m[8];
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(year, month - 1, day, hour, minute, second, ms);
-    // The Date constructor reads years below 100 as 19xx.
-    date.setFullYear(year);
-  } else {
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? undefined : date;
 }

@@ -14,7 +14,6 @@ import {
   homeItems,
   localDeleteTook,
   mergeStarred,
-  parseDateTime,
   parseStarred,
   planSelection,
   searchHit,
@@ -159,8 +158,8 @@ describe('home list search and cloud rows', () => {
   });
 
   it('a zoned time names the same instant', () => {
-    expect(parseDateTime('2024-03-01T02:05:00Z')?.getTime()).toBe(Date.UTC(2024, 2, 1, 2, 5));
-    expect(parseDateTime('2024-03-01T10:05:00+0800')?.getTime()).toBe(Date.UTC(2024, 2, 1, 2, 5));
+    expect(CloudRow.createdAt({ created_at: '2024-03-01T02:05:00Z' })?.getTime()).toBe(Date.UTC(2024, 2, 1, 2, 5));
+    expect(CloudRow.createdAt({ created_at: '2024-03-01T10:05:00+0800' })?.getTime()).toBe(Date.UTC(2024, 2, 1, 2, 5));
   });
 });
 

@@ -2,6 +2,7 @@ import type { ServerRecord } from '../../api';
 import type { RecordFile } from '../../ble/command';
 import type { DeviceFilesState, DlState, LocalRecording } from '../../providers';
 import { twoDigits } from '../../core/digits';
+import { parseIsoTime } from '../../core/iso_time';
 
 // How the home list turns the pipeline's three lists into rows: one row per
 // recording, the cloud row winning over the phone's copy, and the phone's
@@ -65,7 +66,7 @@ export const CloudRow = {
   createdAt(row: ServerRecord): Date | undefined {
     const value = row.created_at;
     if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
-    if (typeof value === 'string') return parseDateTime(value);
+    if (typeof value === 'string') return parseIsoTime(value);
     return undefined;
   },
   starred(row: ServerRecord): boolean {
@@ -76,33 +77,6 @@ export const CloudRow = {
     row.starred = starred;
   },
 } as const;
-
-const isoDateTime = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * An ISO-8601 date or date-time; one without a zone is local time. The engine's
- * own parser is not used alone: it takes texts such as "1" for a date.
- */
-export function parseDateTime(text: string): Date | undefined {
-  const m = isoDateTime.exec(text.trim());
-  if (m === null) return undefined;
-  const [, y, mo, d, h = '00', mi = '00', s = '00', frac = '', zone] = m;
-  let iso = `${y}-${mo}-${d}T${h}:${mi}:${s}${frac.slice(0, 4)}`;
-  if (zone !== undefined) {
-    const z = zone.toUpperCase();
-    if (z === 'Z') iso += 'Z';
-    else {
-      const digits = z.replace(':', '');
-      iso += `${digits.slice(0, 3)}:${digits.length >= 5 ? digits.slice(3, 5) : '00'}`;
-    }
-  }
-  const ms = Date.parse(iso);
-  if (Number.isNaN(ms)) return undefined;
-  const date = new Date(ms);
-  // Date.parse rolls 2024-02-30 over into March; such a text is no date.
-  if (zone === undefined && (date.getMonth() + 1 !== Number(mo) || date.getDate() !== Number(d))) return undefined;
-  return date;
-}
 
 
 /** Local time as year-month-day hour:minute; "" for no date. */

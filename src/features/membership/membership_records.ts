@@ -3,6 +3,7 @@
 // its default.
 import type { ServerRecord } from '../../api';
 import { twoDigits } from '../../core/digits';
+import { parseIsoTime } from '../../core/iso_time';
 
 /** An integer field; `fallback` for anything that is no finite number. */
 export function intOf(value: unknown, fallback = 0): number {
@@ -85,40 +86,6 @@ export function gbText(bytes: number): string {
   const gb = bytes / bytesPerGb;
   return gb < 100 ? gb.toFixed(1) : gb.toFixed(0);
 }
-
-// yyyy-MM-dd, optionally a time (T or a blank), fractions and a zone.
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/**
- * An ISO 8601 text as a moment; none for anything else. Without a zone the
- * text is local time (Date.parse would read a bare date as UTC and accept
- * many texts that are no ISO 8601 at all).
- */
-export function parseIsoTime(value: unknown): Date | undefined {
-  if (typeof value !== 'string') return undefined;
-  const m = isoPattern.exec(value.trim());
-  if (m === null) return undefined;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const zone = m[8];
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms);
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  if (zone === 'Z' || zone === 'z') return new Date(utc);
-  const digits = zone.slice(1).replace(':', '');
-  const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-  return new Date(utc - (zone.startsWith('-') ? -1 : 1) * offsetMinutes * 60_000);
-}
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(year, month, 0).getDate();
-}
-
 
 /** Local "yyyy-MM-dd"; "—" when the value is no readable ISO 8601 text. */
 export function dateText(value: unknown): string {
