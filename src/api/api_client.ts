@@ -93,28 +93,28 @@ export class ApiClient {
 
   async login(account: string, password: string): Promise<string> {
     const res = await this.call('POST', '/auth/login', [200, 201], { json: accountBody(account, password) }, 'signIn');
-    return requiredText(asMap(res.data), 'access_token');
+    return requiredText(requireMap(res.data), 'access_token');
   }
 
   async register(account: string, password: string): Promise<string> {
     const res = await this.call('POST', '/auth/register', [201], { json: accountBody(account, password) }, 'signIn');
-    return requiredText(asMap(res.data), 'access_token');
+    return requiredText(requireMap(res.data), 'access_token');
   }
 
   /** The code that development set-ups echo, "" from a real server. */
   async sendSmsCode(phone: string): Promise<string> {
     const res = await this.call('POST', '/auth/sms/send', [200, 201], { json: { phone } }, 'signIn');
-    return optionalText(asMap(res.data), 'code');
+    return optionalText(requireMap(res.data), 'code');
   }
 
   async smsLogin(phone: string, code: string): Promise<string> {
     const res = await this.call('POST', '/auth/sms/login', [200, 201], { json: { phone, code } }, 'signIn');
-    return requiredText(asMap(res.data), 'access_token');
+    return requiredText(requireMap(res.data), 'access_token');
   }
 
   async me(): Promise<Me> {
     const res = await this.call('GET', '/users/me', [200]);
-    return Me.fromJson(asMap(res.data));
+    return Me.fromJson(requireMap(res.data));
   }
 
   // ---- recordings, transcription, interpretation ------------------------
@@ -124,7 +124,7 @@ export class ApiClient {
   }
 
   async recordingDetail(id: number): Promise<ServerRecord> {
-    return asMap((await this.call('GET', `/files/${seg(id)}`, [200])).data);
+    return requireMap((await this.call('GET', `/files/${seg(id)}`, [200])).data);
   }
 
   /** Uploads the file at `path` under its own name; `deviceSn` is "" for phone and call recordings. */
@@ -133,7 +133,7 @@ export class ApiClient {
     const res = await this.call('POST', '/files/upload', [201], {
       multipart: { file: { filename: baseName(path), bytes }, device_sn: deviceSn },
     });
-    return asMap(res.data);
+    return requireMap(res.data);
   }
 
   async deleteRecording(id: number): Promise<void> {
@@ -145,7 +145,7 @@ export class ApiClient {
   }
 
   async createTranscription(recordingId: number): Promise<ServerRecord> {
-    return asMap((await this.call('POST', '/transcriptions', [201], { json: { recording_id: recordingId } })).data);
+    return requireMap((await this.call('POST', '/transcriptions', [201], { json: { recording_id: recordingId } })).data);
   }
 
   async interpretations(recordingId: number): Promise<ServerRecord[]> {
@@ -159,16 +159,16 @@ export class ApiClient {
     const body: Record<string, unknown> = { recording_id: recordingId };
     if (options.promptId !== undefined) body.prompt_id = options.promptId;
     if (options.promptSource !== undefined) body.prompt_source = options.promptSource;
-    return asMap((await this.call('POST', '/interpretations', [200, 201], { json: body })).data);
+    return requireMap((await this.call('POST', '/interpretations', [200, 201], { json: body })).data);
   }
 
   /** The prompts record: "source", "presets" and "mine". */
   async prompts(): Promise<ServerRecord> {
-    return asMap((await this.call('GET', '/prompts', [200])).data);
+    return requireMap((await this.call('GET', '/prompts', [200])).data);
   }
 
   async createPrompt(name: string, content: string): Promise<ServerRecord> {
-    return asMap((await this.call('POST', '/prompts', [200, 201], { json: { name, content } })).data);
+    return requireMap((await this.call('POST', '/prompts', [200, 201], { json: { name, content } })).data);
   }
 
   async savePrompt(id: number | string, name: string, content: string): Promise<void> {
@@ -203,12 +203,12 @@ export class ApiClient {
     body.type = type;
     body.due_at = dueAt ? localIsoText(dueAt) : null;
     if (type === 'plan' && planMd) body.plan_md = planMd;
-    return asMap((await this.call('POST', '/todos', [200, 201], { json: body })).data);
+    return requireMap((await this.call('POST', '/todos', [200, 201], { json: body })).data);
   }
 
   /** Sends `fields` as they are, e.g. {"status": "done"}. */
   async updateTodo(id: number, fields: Readonly<Record<string, unknown>>): Promise<ServerRecord> {
-    return asMap((await this.call('PATCH', `/todos/${seg(id)}`, [200], { json: fields })).data);
+    return requireMap((await this.call('PATCH', `/todos/${seg(id)}`, [200], { json: fields })).data);
   }
 
   async deleteTodo(id: number): Promise<void> {
@@ -240,7 +240,7 @@ export class ApiClient {
   // ---- chat and AI employee ---------------------------------------------
 
   async sendChat(text: string): Promise<ServerRecord> {
-    return asMap((await this.call('POST', '/chat/send', [200, 201], { json: { text } })).data);
+    return requireMap((await this.call('POST', '/chat/send', [200, 201], { json: { text } })).data);
   }
 
   async chatHistory(): Promise<ServerRecord[]> {
@@ -262,15 +262,15 @@ export class ApiClient {
       sendTimeoutMs: VOICE_SEND_TIMEOUT_MS,
       receiveTimeoutMs: VOICE_RECEIVE_TIMEOUT_MS,
     });
-    return optionalText(asMap(res.data), 'text');
+    return optionalText(requireMap(res.data), 'text');
   }
 
   async recorderKeyStatus(): Promise<ServerRecord> {
-    return asMap((await this.call('GET', '/ai-employee/recorder-key', [200])).data);
+    return requireMap((await this.call('GET', '/ai-employee/recorder-key', [200])).data);
   }
 
   async saveRecorderKey(key: string): Promise<ServerRecord> {
-    return asMap((await this.call('PUT', '/ai-employee/recorder-key', [200, 201], { json: { key } })).data);
+    return requireMap((await this.call('PUT', '/ai-employee/recorder-key', [200, 201], { json: { key } })).data);
   }
 
   async clearRecorderKey(): Promise<void> {
@@ -284,11 +284,11 @@ export class ApiClient {
   // ---- knowledge base and open-platform keys ----------------------------
 
   async knowledgeOverview(): Promise<ServerRecord> {
-    return asMap((await this.call('GET', '/knowledge/overview', [200])).data);
+    return requireMap((await this.call('GET', '/knowledge/overview', [200])).data);
   }
 
   async knowledgeStats(): Promise<ServerRecord> {
-    return asMap((await this.call('GET', '/knowledge/stats', [200])).data);
+    return requireMap((await this.call('GET', '/knowledge/stats', [200])).data);
   }
 
   async knowledgeRecordings(): Promise<ServerRecord[]> {
@@ -313,7 +313,7 @@ export class ApiClient {
 
   /** The new key; the only answer that holds the full key. */
   async createApiKey(name: string): Promise<ServerRecord> {
-    return asMap((await this.call('POST', '/apikeys', [201], { json: { name } })).data);
+    return requireMap((await this.call('POST', '/apikeys', [201], { json: { name } })).data);
   }
 
   async revokeApiKey(id: number): Promise<void> {
@@ -323,7 +323,7 @@ export class ApiClient {
   // ---- membership, orders, card, firmware -------------------------------
 
   async membership(): Promise<ServerRecord> {
-    return asMap((await this.call('GET', '/membership/me', [200])).data);
+    return requireMap((await this.call('GET', '/membership/me', [200])).data);
   }
 
   async memberPlans(): Promise<ServerRecord[]> {
@@ -345,11 +345,11 @@ export class ApiClient {
   /** The order with its payment parameters. */
   async createOrder(planId: number, type: string): Promise<ServerRecord> {
     const res = await this.call('POST', '/orders', [200, 201], { json: { type, plan_id: planId, channel: 'app' } }, 'signIn');
-    return asMap(res.data);
+    return requireMap(res.data);
   }
 
   async orderStatus(orderNo: string): Promise<ServerRecord> {
-    return asMap((await this.call('GET', `/orders/${seg(orderNo)}`, [200])).data);
+    return requireMap((await this.call('GET', `/orders/${seg(orderNo)}`, [200])).data);
   }
 
   async myOrders(): Promise<ServerRecord[]> {
@@ -361,7 +361,7 @@ export class ApiClient {
   }
 
   async latestFirmware(current: string): Promise<ServerRecord> {
-    return asMap((await this.call('GET', '/firmwares/latest', [200], { query: { current } })).data);
+    return requireMap((await this.call('GET', '/firmwares/latest', [200], { query: { current } })).data);
   }
 
   // ---- the two error paths ----------------------------------------------
@@ -427,7 +427,8 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function asMap(data: unknown): ServerRecord {
+/** The answer's object, copied; unlike the screens' lenient reading, anything else is a broken answer. */
+function requireMap(data: unknown): ServerRecord {
   if (!isJsonObject(data)) throw new TypeError(`expected a JSON object, got ${shapeOf(data)}`);
   return { ...data };
 }

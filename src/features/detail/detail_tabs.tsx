@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { ServerRecord } from '../../api';
 import type { FileDetailState } from './file_detail_state';
 import { SpeakerTranscriptView } from './speaker_transcript_view';
+import { textOf } from '../../core/json_fields';
 
 export type DetailTab = 'transcript' | 'note' | 'ai';
 
@@ -98,8 +99,6 @@ function TranscriptBody({ state, onRetry }: { readonly state: FileDetailState; o
   }
 }
 
-const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
 function errorOf(interpretation: ServerRecord): string {
   const error = interpretation['error'];
   if (error === undefined || error === null) return '未知原因';
@@ -138,8 +137,8 @@ function AiBody({ state, onShare, onInterpret }: { readonly state: FileDetailSta
       </>
     );
   }
-  const name = textOf(it['prompt_name']) ?? 'AI 解读';
-  const content = textOf(it['content']);
+  const name = textOf(it['prompt_name'], undefined) ?? 'AI 解读';
+  const content = textOf(it['content'], undefined);
   return (
     <>
       <div className="detail-ai-head">

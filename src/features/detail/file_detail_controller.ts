@@ -20,6 +20,7 @@ import { FileDetailState } from './file_detail_state';
 import type { FileDetailStateFields } from './file_detail_state';
 import { readTranscriptCache, transcriptCachePath, writeTranscriptCache } from './transcript_cache';
 import type { TranscriptCache } from './transcript_cache';
+import { asMap, textOf } from '../../core/json_fields';
 
 /** A snack bar the screen shows for the controller. */
 export interface DetailMessage {
@@ -77,9 +78,6 @@ const aiPollMs = 3_000;
 const progressStep = 0.005;
 const snackLongMs = 4_000;
 
-const asMap = (value: unknown): ServerRecord | undefined =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ServerRecord) : undefined;
-const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 const stillWritingText = '设备端录音仍在写入，稍后再传';
 
@@ -334,9 +332,9 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
       const id = idOf(row);
       const t = asMap((await api.recordingDetail(id))['transcription']);
       if (t === undefined || !this.mounted) return;
-      const text = textOf(t['text']) ?? '';
+      const text = textOf(t['text']);
       if (text !== '') {
-        this.emit({ recId: id, text, summary: textOf(t['summary']) ?? '', status: 'done' });
+        this.emit({ recId: id, text, summary: textOf(t['summary']), status: 'done' });
         void this.loadAi();
       } else if (t['status'] === 'failed') {
         this.emit({ recId: id, error: stringOrNone(t['error']), status: 'failed' });
@@ -380,9 +378,9 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
       if (!outcome.uploaded) {
         this.emit({ recId: id });
         const t = asMap((await api.recordingDetail(id))['transcription']);
-        const text = textOf(t?.['text']) ?? '';
+        const text = textOf(t?.['text']);
         if (t !== undefined && text !== '') {
-          const summary = textOf(t['summary']);
+          const summary = textOf(t['summary'], undefined);
           // Written before "done" shows, so a delete right after it cannot leave the cache behind.
           await this.writeCache(text, summary ?? '');
           this.emit({ text, summary, status: 'done' });
@@ -449,11 +447,11 @@ export class FileDetailController extends StateNotifier<FileDetailState> {
       failures = 0;
       const t = asMap(detail['transcription']);
       if (t === undefined) continue;
-      const st = textOf(t['status']) ?? '';
-      const txt = textOf(t['text']) ?? '';
+      const st = textOf(t['status']);
+      const txt = textOf(t['text']);
       if (txt !== '' || st === 'done') {
         const text = txt === '' ? noSpeechText : txt;
-        const summary = textOf(t['summary']);
+        const summary = textOf(t['summary'], undefined);
         await this.writeCache(text, summary ?? '');
         this.emit({ text, summary, status: 'done' });
         void this.loadAi();

@@ -3,9 +3,7 @@ import { documentTextOutline, personOutline, sparkles } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { ServerRecord } from '../../api';
 import type { InterpretationChoice } from './file_detail_controller';
-
-const asMap = (value: unknown): ServerRecord | undefined =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ServerRecord) : undefined;
+import { asMap } from '../../core/json_fields';
 
 function mapsOf(value: unknown): ServerRecord[] {
   return Array.isArray(value) ? value.map(asMap).filter((m): m is ServerRecord => m !== undefined) : [];

@@ -7,7 +7,8 @@ import { AppBack, useMounted, useNav } from '../../core/nav';
 import { AppBar, useConfirmDialog, useSnack } from '../../core/ui';
 import { requireClient, useCloudClient } from '../../providers';
 import { failureText } from '../../api';
-import { nonEmptyText, textOf, transcriptionOf } from './cloud_record';
+import { nonEmptyText, transcriptionOf } from './cloud_record';
+import { printedText } from '../../core/json_fields';
 import './cloud_file_page.css';
 
 const clientMissingText = '网络服务未就绪';
@@ -146,10 +147,10 @@ export function CloudFilePage({ id }: CloudFilePageProps) {
     AppBack.smartBack(nav);
   };
 
-  const filename = detail === undefined ? '' : textOf(detail.filename);
+  const filename = detail === undefined ? '' : printedText(detail.filename);
   const title = filename === '' ? '云端文件' : filename;
   const size = detail?.size;
-  const sizeText = size === undefined || size === null ? '-' : textOf(size);
+  const sizeText = size === undefined || size === null ? '-' : printedText(size);
 
   let body: ReactNode;
   if (loading && detail === undefined) {
@@ -159,10 +160,10 @@ export function CloudFilePage({ id }: CloudFilePageProps) {
       </div>
     );
   } else {
-    const status = transcription === undefined ? '' : textOf(transcription.status);
+    const status = transcription === undefined ? '' : printedText(transcription.status);
     const text = transcription === undefined ? undefined : nonEmptyText(transcription.text);
     const summary = transcription === undefined ? undefined : nonEmptyText(transcription.summary);
-    const failure = transcription === undefined ? '' : textOf(transcription.error);
+    const failure = transcription === undefined ? '' : printedText(transcription.error);
     body = (
       <div className="cloud-file-column">
         <div className="app-card cloud-file-card cloud-file-stored">

@@ -1,23 +1,10 @@
 import type { ServerRecord } from '../../api';
 // Straight from its module: the home screen's index would pull the whole home tab into this screen's bundle.
 import { CloudRow } from '../home/home_list';
+import { printedText } from '../../core/json_fields';
 
 // Cloud rows and details are read leniently: a missing or odd value has a
 // default, so one bad row never takes the whole list down.
-
-/** A value in the form the screens print it; "" for a missing one. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
 
 export const CloudRecord = {
   /**
@@ -27,12 +14,12 @@ export const CloudRecord = {
    */
   id: CloudRow.id,
   filename(row: ServerRecord): string {
-    return textOf(row.filename);
+    return printedText(row.filename);
   },
   /** The size as the cloud sent it; 0 when it sent none. */
   sizeText(row: ServerRecord): string {
     const value = row.size;
-    return value === undefined || value === null ? '0' : textOf(value);
+    return value === undefined || value === null ? '0' : printedText(value);
   },
 } as const;
 

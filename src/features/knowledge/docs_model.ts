@@ -2,7 +2,8 @@
 // values, so a batch of answers arriving one by one always applies to the
 // newest state rather than to the one a request started from.
 import type { ServerRecord } from '../../api';
-import { boolOf, idOf, intOf } from './knowledge_records';
+import { boolOf, idOf } from './knowledge_records';
+import { intOf } from '../../core/json_fields';
 
 export interface DocsData {
   /** None while the first load runs; empty after a failed load. */

@@ -20,7 +20,8 @@ import {
   withRecordings,
   withoutChunk,
 } from './docs_model';
-import { boolOf, intOf, textOf } from './knowledge_records';
+import { boolOf } from './knowledge_records';
+import { intOf, textOf } from '../../core/json_fields';
 import { AppBar, PullRefresher, useConfirmDialog, useLongPress, useSnack } from '../../core/ui';
 import { requireClient, useCloudClient } from '../../providers';
 import {

@@ -6,7 +6,8 @@ import { errorText } from '../../core/errors';
 import { useMounted, useOnOpen, useShown } from '../../core/nav';
 import { SkeletonList } from '../../core/tech_widgets';
 import { failureText } from '../../api';
-import { boolOf, idOf, lastUseText, textOf } from './knowledge_records';
+import { boolOf, idOf, lastUseText } from './knowledge_records';
+import { textOf } from '../../core/json_fields';
 import { AppBar, PullRefresher, useConfirmDialog, useSnack } from '../../core/ui';
 import { requireClient, useCloudClient } from '../../providers';
 import {

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { ServerRecord } from '../../api';
 import { useMounted, useNav, useOnOpen } from '../../core/nav';
 import { CountUpText, PressableCard } from '../../core/tech_widgets';
-import { intOf } from './knowledge_records';
+import { intOf } from '../../core/json_fields';
 import { AppBar, PullRefresher } from '../../core/ui';
 import { useCloudClient } from '../../providers';
 import { knowledgeBarClass, knowledgePaletteStyle } from './knowledge_shell';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boolOf, dayLabel, intOf, lastUseText } from './knowledge_records';
+import { boolOf, dayLabel, lastUseText } from './knowledge_records';
+import { intOf } from '../../core/json_fields';
 import { httpSample, mcpSample } from './open_samples';
 
 describe('lenient reading', () => {

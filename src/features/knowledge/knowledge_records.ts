@@ -1,19 +1,11 @@
 // Lenient reading of the knowledge rows the cloud sends: every key may be
 // missing or of another type, and each one then reads as its default.
 import type { ServerRecord } from '../../api';
-
-/** A number shown truncated to an integer; `fallback` for anything that is no finite number. */
-export function intOf(value: unknown, fallback = 0): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
+import { textOf } from '../../core/json_fields';
 
 /** An integer id, or none: a row without one cannot be acted on. */
 export function idOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-}
-
-export function textOf(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
 }
 
 export function boolOf(value: unknown, fallback: boolean): boolean {

@@ -13,21 +13,8 @@ import { ApiException, failureText } from '../../api';
 import { useMounted, useNav, useOnOpen, useShown } from '../../core/nav';
 import { AppBar, useSnack } from '../../core/ui';
 import { useCloudClient } from '../../providers';
-import {
-  availableLevels,
-  dateText,
-  gbText,
-  intOf,
-  levelLabel,
-  periodDays,
-  periodLabel,
-  plansFor,
-  quotaLeft,
-  shownAsSent,
-  storageRatio,
-  textOf,
-  yuanText,
-} from './membership_records';
+import { availableLevels, dateText, gbText, levelLabel, periodDays, periodLabel, plansFor, quotaLeft, shownAsSent, storageRatio, yuanText } from './membership_records';
+import { intOf, textOf } from '../../core/json_fields';
 import { membershipPaletteStyle, membershipSnack, useDialogs } from './membership_shell';
 import { PaySheet } from './pay_sheet';
 import { PaySheetSession } from './pay_sheet_session';

@@ -4,25 +4,13 @@
 import type { ServerRecord } from '../../api';
 import { twoDigits } from '../../core/digits';
 import { parseIsoTime } from '../../core/iso_time';
-
-/** An integer field; `fallback` for anything that is no finite number. */
-export function intOf(value: unknown, fallback = 0): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
-export function textOf(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
-}
+import { textOf } from '../../core/json_fields';
 
 /** A value shown as the server sent it; `fallback` when it is missing. */
 export function shownAsSent(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-export function mapOf(value: unknown): ServerRecord | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ServerRecord) : undefined;
 }
 
 /** Whole cents as "¥" and yuan with two decimals, worked in integers so no amount passes through a binary fraction. */

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../api';
-import { textOf } from './membership_records';
+import { textOf } from '../../core/json_fields';
 
 export const payPollPeriodMs = 2_000;
 

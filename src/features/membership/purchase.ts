@@ -3,7 +3,7 @@
 import type { ApiClient, ServerRecord } from '../../api';
 import { ApiException, failureText } from '../../api';
 import { FileExporter } from '../../native';
-import { intOf, mapOf, textOf } from './membership_records';
+import { asMap, intOf, textOf } from '../../core/json_fields';
 import type { PaySheetOutcome } from './pay_sheet_session';
 
 /** What a buy button buys. */
@@ -119,7 +119,7 @@ export async function runPurchase(type: PurchaseType, record: ServerRecord, deps
     try {
       const answer = await api.createOrder(intOf(record.id), purchaseTypeCode(type));
       const orderNo = textOf(answer.order_no);
-      const payParams = mapOf(answer.pay_params);
+      const payParams = asMap(answer.pay_params);
       // An empty number would make the status look-ups ask for the order list.
       if (orderNo === '' || payParams === undefined) error = notEnabledMessage;
       else order = { orderNo, payParams };
