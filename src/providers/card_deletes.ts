@@ -1,3 +1,4 @@
+import { SerialQueue } from '../core/serial_queue';
 import { writeAtomically } from '../platform/files/atomic_write';
 import type { FileSystem } from '../platform/files/file_system';
 import { joinPath } from '../platform/files/file_system';
@@ -31,7 +32,7 @@ interface Entry {
  */
 export class CardDeletes {
   private entries: Entry[] | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly files: FileSystem) {}
 
@@ -71,9 +72,7 @@ export class CardDeletes {
 
   /** Runs one step after every earlier one, on the list as they left it. */
   private step<T>(task: (entries: Entry[]) => Promise<T>): Promise<T> {
-    const run = this.queue.then(async () => task(await this.load()));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(async () => task(await this.load()));
   }
 
   private change(edit: (entries: Entry[]) => Entry[]): Promise<void> {

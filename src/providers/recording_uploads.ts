@@ -1,4 +1,5 @@
 import type { ApiClient, ServerRecord } from '../api';
+import { SerialQueue } from '../core/serial_queue';
 import { FormatException } from '../core/errors';
 import { writeAtomically } from '../platform/files/atomic_write';
 import type { FileSystem } from '../platform/files/file_system';
@@ -112,7 +113,7 @@ export class RecordingUploads {
   private readonly tails = new Map<string, Promise<unknown>>();
   private steps: CloudStep[] | undefined;
   private loading: Promise<CloudStep[]> | undefined;
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
   private dirty = false;
 
   constructor(private readonly files: () => FileSystem | undefined) {}
@@ -332,7 +333,7 @@ export class RecordingUploads {
     if (next.length === steps.length && next.every((s, i) => s === steps[i])) return;
     this.steps = next;
     this.dirty = true;
-    const write = this.writes.then(async () => {
+    await this.writes.run(async () => {
       if (!this.dirty) return;
       this.dirty = false;
       const files = this.files();
@@ -345,8 +346,6 @@ export class RecordingUploads {
         throw error;
       }
     });
-    this.writes = write.catch(() => undefined);
-    await write;
   }
 }
 

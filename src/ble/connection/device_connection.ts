@@ -1,6 +1,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import { Subject } from 'rxjs';
 import { StateError } from '../../core/errors';
+import { SerialQueue } from '../../core/serial_queue';
 import type { BleCentral, BleCharacteristic, BleCharacteristicProperties, BleDevice } from '../../platform/ble/ble_central';
 import { BleConnectionState } from '../../platform/ble/ble_central';
 import { BleDebug } from '../ble_debug';
@@ -61,7 +62,8 @@ export class DeviceConnection {
   private realtimeSub: Subscription | undefined;
   private offlineSub: Subscription | undefined;
   private stateSub: Subscription | undefined;
-  private writeChain: Promise<void> = Promise.resolve();
+  // A failed write must not hold up the ones behind it.
+  private readonly writes = new SerialQueue();
   private readonly rxMask = new ApReplyMask();
   private readonly rxData = new FileDataFilter();
   private closed = false;
@@ -201,10 +203,7 @@ export class DeviceConnection {
         withoutResponse: characteristic.properties.writeWithoutResponse,
       });
     };
-    const result = this.writeChain.then(run);
-    // A failed write must not hold up the ones behind it.
-    this.writeChain = result.catch(() => undefined);
-    return result;
+    return this.writes.run(run);
   }
 
   /** Ends the link. The session stops listening first, so this disconnect is no link loss. */

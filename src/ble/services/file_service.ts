@@ -1,5 +1,6 @@
 import { Observable } from 'rxjs';
 import { StateError, asError } from '../../core/errors';
+import { SerialQueue } from '../../core/serial_queue';
 import type { FileSystem } from '../../platform/files/file_system';
 import { requirePlainFileName } from '../../platform/files/file_names';
 import { openAtomicWrite } from '../../platform/files/atomic_write';
@@ -55,24 +56,11 @@ function collectPage(replies: Observable<BleFrame>): Promise<BleFrame[]> {
   });
 }
 
-/**
- * Runs tasks one after another. Both the recording pipeline and the recording
- * detail download, and two downloads at once would both claim the card's
- * single data stream.
- */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
 /** The card's recordings: listing, download over BLE, deletion, formatting and highlight marks. */
 export class FileService extends BaseProtocolService {
   readonly files: FileSystem;
+  // Both the recording pipeline and the recording detail download, and two downloads
+  // at once would both claim the card's single data stream.
   private readonly downloads = new SerialQueue();
   private readonly highlightReads = new SerialQueue();
 

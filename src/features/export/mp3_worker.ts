@@ -3,6 +3,7 @@
 import { createEncoder } from 'wasm-media-encoders';
 import type { WasmMediaEncoder } from 'wasm-media-encoders';
 import mp3WasmUrl from 'wasm-media-encoders/wasm/mp3?url';
+import { SerialQueue } from '../../core/serial_queue';
 import type { Mp3WorkerReply, Mp3WorkerRequest } from './mp3_worker_protocol';
 
 interface WorkerScope {
@@ -54,11 +55,11 @@ async function handle(request: Mp3WorkerRequest): Promise<Uint8Array> {
 }
 
 // One request at a time, in order: the page awaits each answer before it sends the next.
-let queue: Promise<void> = Promise.resolve();
+const queue = new SerialQueue();
 
 scope.onmessage = (event) => {
   const request = event.data;
-  queue = queue.then(async () => {
+  void queue.run(async () => {
     try {
       const bytes = await handle(request);
       scope.postMessage({ id: request.id, ok: true, bytes }, bytes.length > 0 ? [bytes.buffer] : []);

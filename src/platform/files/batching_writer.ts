@@ -1,4 +1,5 @@
 import { StateError } from '../../core/errors';
+import { SerialQueue } from '../../core/serial_queue';
 import type { FileWriter } from './file_system';
 
 /** Where a `BatchingWriter` puts its batches; each platform supplies one. */
@@ -36,7 +37,7 @@ export class BatchingWriter implements FileWriter {
   private readonly path: string;
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
-  private tail: Promise<void> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private failure: unknown = undefined;
   private failed = false;
   private ending: Promise<void> | undefined;
@@ -98,9 +99,7 @@ export class BatchingWriter implements FileWriter {
   }
 
   private run(operation: () => Promise<void>): Promise<void> {
-    const result = this.tail.then(operation);
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.queue.run(operation);
   }
 
   private async drain(): Promise<void> {
