@@ -166,8 +166,11 @@ describe('TodoEditSheet new to-do', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await userEvent.click(document.querySelector('.todos-add-pill')!);
-      await expect.poll(() => document.querySelector('.todos-sheet-detail textarea')).not.toBeNull();
+      // A person reaches the field once the sheet shows. Its content is mounted a frame or two
+      // earlier, while the sheet is still display: none, and a focus then goes nowhere.
+      await expect.element(detailField()).toBeVisible();
       document.querySelector<HTMLTextAreaElement>('.todos-sheet-detail textarea')!.focus();
+      expect(document.activeElement?.closest('.todos-sheet-detail')).not.toBeNull();
       await vi.advanceTimersByTimeAsync(500);
     } finally {
       vi.useRealTimers();
