@@ -7,7 +7,7 @@ import type { MultipartPart } from './multipart.js';
 import { MultipartError, multipartBoundary, parseMultipart } from './multipart.js';
 import type { Answer } from './router.js';
 import { HttpError, findRoute, matchPattern, normalisePattern } from './router.js';
-import { cloudRoutes, sampleTranscript } from './routes.js';
+import { cloudRoutes, sampleTranscript } from './routes/index.js';
 
 export interface DevCloudOptions {
   /** 0 picks a free port. */
