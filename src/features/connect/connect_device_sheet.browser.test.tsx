@@ -9,7 +9,7 @@ import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { ConnectDeviceSheet } from './connect_device_sheet';
 import { cardPermissionText, newGenPermissionText } from './connect_sheet_model';
-import { buttonByText, connectRig, textOf } from './test_support/connect_test_rig';
+import { buttonByText, connectRig, textAt } from './test_support/connect_test_rig';
 import type { ConnectRig } from './test_support/connect_test_rig';
 
 let cloud: BrowserDevCloud;
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 const bindRequests = async () => (await cloud.requests()).filter((q) => q.method === 'POST' && q.path === '/devices/bind');
-const status = () => textOf('.connect-status');
+const status = () => textAt('.connect-status');
 const body = () => document.querySelector<HTMLElement>('.connect-sheet-body');
 const recorder = { name: 'VOICE-2', address: 'AA:00:00:00:00:02', rssi: -48 };
 const stranger = { name: 'Mi Band', address: 'BB:00:00:00:00:09', rssi: -40 };
@@ -59,8 +59,8 @@ describe('ConnectDeviceSheet, card side', () => {
     expect(scans).toHaveBeenCalledTimes(1);
     expect(stops).not.toHaveBeenCalled();
     expect(rig.native.calls('app/newble', 'stopScan')).toEqual([]);
-    expect(textOf('.connect-title')).toBe('Tavex Air');
-    expect(textOf('.connect-action')).toBe('已连接');
+    expect(textAt('.connect-title')).toBe('Tavex Air');
+    expect(textAt('.connect-action')).toBe('已连接');
     expect(rig.session.state).toBe(SessionState.ready);
     expect(card.state.bindCode).toEqual(rig.userBytes);
     expect((await bindRequests()).map((q) => q.json)).toContainEqual({ sn: 'TVX-7001' });
@@ -96,7 +96,7 @@ describe('ConnectDeviceSheet, card side', () => {
     await waitFor(() => expect(body()?.dataset.phase).toBe('PairPhase.error'), { timeout: 10_000 });
     expect(status()).toBe('账号用户码无效（应为 32 位十六进制数字），无法绑定设备');
     expect(document.querySelector('.connect-status')?.classList.contains('connect-status-error')).toBe(true);
-    expect(textOf('.connect-action')).toBe('重新扫描');
+    expect(textAt('.connect-action')).toBe('重新扫描');
     expect(card.connected).toBe(false);
     expect(card.state.bindCode).toBeNull();
     expect(rig.session.state).toBe(SessionState.idle);
@@ -106,11 +106,11 @@ describe('ConnectDeviceSheet, card side', () => {
     rig = await connectRig(cloud);
     await openSheet(rig);
     await waitFor(() => expect(status()).toBe('正在搜索附近的录音卡…'));
-    expect(textOf('.connect-action')).toBe('');
+    expect(textAt('.connect-action')).toBe('');
     // The scan's own 15 s limit, reached at once.
     await rig.central.stopScan();
     await waitFor(() => expect(status()).toBe('未发现录音卡，请确认设备已开机并靠近手机'));
-    expect(textOf('.connect-action')).toBe('重新扫描');
+    expect(textAt('.connect-action')).toBe('重新扫描');
   });
 });
 
@@ -128,7 +128,7 @@ describe('ConnectDeviceSheet, Bluetooth and location permissions', () => {
     expect(rig.central.permissionRequests).toBeGreaterThan(0);
     expect(scans).toHaveBeenCalledTimes(ready ? 1 : 0);
     expect(rig.session.state).toBe(ready ? SessionState.ready : SessionState.idle);
-    if (!ready) expect(textOf('.connect-action')).toBe('重新扫描');
+    if (!ready) expect(textAt('.connect-action')).toBe('重新扫描');
     await userEvent.click(document.querySelector<HTMLElement>('.connect-close')!);
     await closed;
     expect(document.querySelector('.connect-sheet-host')).toBeNull();
@@ -161,7 +161,7 @@ describe('ConnectDeviceSheet, newer recorder side', () => {
       ['VOICE-2', 'AA:00:00:00:00:02 · -48 dBm · rir'],
       ['Mi Band', 'BB:00:00:00:00:09 · -40 dBm · 未识别'],
     ]);
-    expect(textOf('.connect-title')).toBe('rir');
+    expect(textAt('.connect-title')).toBe('rir');
     await userEvent.click(buttonByText('连接', rows[0]));
     await waitFor(() => expect(status()).toBe('请先断开当前录音卡，再连接rir'));
     expect(document.querySelector('.connect-status')?.classList.contains('connect-status-error')).toBe(true);
@@ -211,7 +211,7 @@ describe('ConnectDeviceSheet, newer recorder side', () => {
     await waitFor(() => expect(document.querySelector('.connect-device-row')).not.toBeNull(), { timeout: 5000 });
     await userEvent.click(buttonByText('连接', document.querySelector('.connect-device-row')!));
     await waitFor(() => expect(status()).toBe('连接成功，设备已就绪'));
-    expect(textOf('.connect-title')).toBe('VOICE-2');
+    expect(textAt('.connect-title')).toBe('VOICE-2');
     await userEvent.click(document.querySelector<HTMLElement>('.connect-close')!);
     await closed;
     // Closing a sheet after a connect leaves the recorder linked.
@@ -222,8 +222,8 @@ describe('ConnectDeviceSheet, newer recorder side', () => {
     rig = await connectRig(cloud);
     await openSheet(rig);
     await userEvent.click(document.querySelector<HTMLElement>('.connect-debug')!);
-    await waitFor(() => expect(textOf('.newble-log-path')).toBe('文件：/sim/newble/newble.log'));
-    expect(textOf('.newble-log-content')).toContain('exportLog');
+    await waitFor(() => expect(textAt('.newble-log-path')).toBe('文件：/sim/newble/newble.log'));
+    expect(textAt('.newble-log-content')).toContain('exportLog');
     rig.native.answer('app/newble', 'exportLog', { path: '', content: '' });
     await userEvent.click(buttonByText('关闭', document.querySelector('.newble-log-dialog')!));
     await waitFor(() => expect(document.querySelector('.newble-log-path')).toBeNull());

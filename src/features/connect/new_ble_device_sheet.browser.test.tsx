@@ -7,7 +7,7 @@ import { startBrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import type { BrowserDevCloud } from '../../test_support/dev_cloud_browser';
 import { renderScreen } from '../../test_support/screen';
 import { ConnectPlatform } from './connect_platform';
-import { buttonByText, connectRig, textOf, toastTexts } from './test_support/connect_test_rig';
+import { buttonByText, connectRig, textAt, toastTexts } from './test_support/connect_test_rig';
 import type { ConnectRig } from './test_support/connect_test_rig';
 import { NewBleDeviceSheet } from './new_ble_device_sheet';
 
@@ -54,11 +54,11 @@ describe('NewBleDeviceSheet', () => {
     const { r, askedBefore } = await openLinked({
       device: { name: '', battery: 20, storageUsed: 1536, storageTotal: 150 * 1024, firmware: '', sn: 'SN-9', chipType: 3 },
     });
-    expect(textOf('.newble-title')).toBe(address);
-    expect(textOf('.newble-linked')).toBe('已连接 · rir');
-    await waitFor(() => expect(textOf('.newble-battery-text')).toBe('20%'));
+    expect(textAt('.newble-title')).toBe(address);
+    expect(textAt('.newble-linked')).toBe('已连接 · rir');
+    await waitFor(() => expect(textAt('.newble-battery-text')).toBe('20%'));
     expect(document.querySelector('.newble-battery')?.classList.contains('newble-low')).toBe(true);
-    expect(textOf('.newble-storage-text')).toBe('1.5 KB / 150 KB');
+    expect(textAt('.newble-storage-text')).toBe('1.5 KB / 150 KB');
     expect(document.querySelector('.newble-storage-bar')).not.toBeNull();
     expect(Array.from(document.querySelectorAll('.newble-info-item')).map((el) => el.textContent)).toEqual([
       '固件  读取中…',
@@ -82,10 +82,10 @@ describe('NewBleDeviceSheet', () => {
       opened.push(args);
     });
     // The automatic download on connect failed: the banner says so, the row offers the download.
-    await waitFor(() => expect(textOf('.newble-error-text')).toBe('下载失败：设备忙'));
+    await waitFor(() => expect(textAt('.newble-error-text')).toBe('下载失败：设备忙'));
     const row = () => fileRow('REC_20240105083012.opus')!;
     expect(row().querySelector('.newble-file-sub')?.textContent).toBe('1:05 · 600 B · 2024-01-05 08:30');
-    expect(textOf('.newble-files-count')).toBe('(1)');
+    expect(textAt('.newble-files-count')).toBe('(1)');
 
     r.sim.downloadFaults.clear();
     await userEvent.click(row().querySelector<HTMLElement>('.newble-file-download')!);
@@ -99,7 +99,7 @@ describe('NewBleDeviceSheet', () => {
     await waitFor(() => expect(toastTexts()).toHaveLength(1));
     expect(toastTexts()[0]).toMatch(/^已保存到 \/.+REC_20240105083012\.opus$/);
     await waitFor(() => expect(fileNames()).toEqual([]));
-    expect(textOf('.newble-stored-heading')).toBe('本地已转存 (1)');
+    expect(textAt('.newble-stored-heading')).toBe('本地已转存 (1)');
 
     await userEvent.click(document.querySelector<HTMLElement>('.newble-stored')!);
     expect(opened).toHaveLength(1);
@@ -120,7 +120,7 @@ describe('NewBleDeviceSheet', () => {
     await waitFor(() => expect(toastTexts()).toContain('未找到本地文件，请重新下载'));
 
     await userEvent.click(fileRow('A.opus')!.querySelector<HTMLElement>('.newble-file-delete')!);
-    await waitFor(() => expect(textOf('ion-alert .alert-message')).toBe('确定删除设备上的「A.opus」？删除后不可恢复。'));
+    await waitFor(() => expect(textAt('ion-alert .alert-message')).toBe('确定删除设备上的「A.opus」？删除后不可恢复。'));
     await userEvent.click(buttonByText('取消', document.querySelector('ion-alert')!));
     await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
     expect(r.native.calls('app/newble', 'deleteFile')).toHaveLength(0);
@@ -133,16 +133,16 @@ describe('NewBleDeviceSheet', () => {
 
   it('drives recording on the recorder', async () => {
     await openLinked({});
-    await waitFor(() => expect(textOf('.newble-record-title')).toBe('设备待机'));
+    await waitFor(() => expect(textAt('.newble-record-title')).toBe('设备待机'));
     await userEvent.click(buttonByText('开始录音', sheet()!));
-    await waitFor(() => expect(textOf('.newble-record-title')).toBe('设备录音中'));
-    expect(textOf('.newble-record-clock')).toBe('00:00');
+    await waitFor(() => expect(textAt('.newble-record-title')).toBe('设备录音中'));
+    expect(textAt('.newble-record-clock')).toBe('00:00');
     await userEvent.click(buttonByText('暂停', sheet()!));
-    await waitFor(() => expect(textOf('.newble-record-title')).toBe('录音已暂停'));
+    await waitFor(() => expect(textAt('.newble-record-title')).toBe('录音已暂停'));
     await userEvent.click(buttonByText('继续', sheet()!));
-    await waitFor(() => expect(textOf('.newble-record-title')).toBe('设备录音中'));
+    await waitFor(() => expect(textAt('.newble-record-title')).toBe('设备录音中'));
     await userEvent.click(buttonByText('结束', sheet()!));
-    await waitFor(() => expect(textOf('.newble-record-title')).toBe('设备待机'));
+    await waitFor(() => expect(textAt('.newble-record-title')).toBe('设备待机'));
   });
 
   it('shows a failure in the red banner and reads everything again on "重试"', async () => {
@@ -162,7 +162,7 @@ describe('NewBleDeviceSheet', () => {
     r.sim.failNext('fetchFiles', 'io', 'busy');
     // Tapped in place: the sheet redraws while it reads, and a pointer tap aimed at a replaced element waits out the test.
     document.querySelector<HTMLElement>('.newble-fetch')!.click();
-    await waitFor(() => expect(textOf('.newble-error-text')).toBe('文件列表读取失败，请重试'), { timeout: 5000 });
+    await waitFor(() => expect(textAt('.newble-error-text')).toBe('文件列表读取失败，请重试'), { timeout: 5000 });
     const before = r.native.calls('app/newble', 'refreshInfo').length;
     buttonByText('重试', document.querySelector('.newble-error')!).click();
     // The list that follows clears the failure.

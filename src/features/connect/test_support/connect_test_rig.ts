@@ -86,7 +86,7 @@ export async function connectRig(cloud: BrowserDevCloud, options: { newBle?: Sim
   };
 }
 
-export const textOf = (selector: string): string | undefined => document.querySelector(selector)?.textContent ?? undefined;
+export const textAt = (selector: string): string | undefined => document.querySelector(selector)?.textContent ?? undefined;
 
 /** The button (or alert button) whose text is `text`. */
 export function buttonByText(text: string, within: ParentNode = document): HTMLElement {
