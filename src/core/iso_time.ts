@@ -1,4 +1,6 @@
-import { padDigits, twoDigits } from './digits';
+// The development cloud, which the dev server's config loads as Node does, reads times with this
+// file too: its one import names the file it means.
+import { padDigits, twoDigits } from './digits.js';
 
 // Date, optional time with an optional fraction, optional zone. The engine's own
 // parser is not used: it reads a bare date as UTC, rolls 2024-02-30 over into
