@@ -3,12 +3,13 @@ import { Provider, useStore } from 'jotai';
 import { Suspense, use, useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { consumeWidgetAction } from './app_start';
-import { AppRouterView, routerProvider } from './core/router';
+import { AppRouterView } from './core/router';
 import type { AppScreens } from './core/router';
 import { appLifecycle } from './platform/lifecycle';
 import type { AppStore } from './providers/app_scope';
 import { isCardStackLoaded, loadCardStack } from './providers/card_stack_loader';
 import { authProvider } from './providers/providers';
+import { routerProvider } from './providers/router_provider';
 
 /** Holds its screen back until the recorder side of the store has loaded; at once when it has. */
 function CardStackReady({ children }: { children: ReactNode }) {

@@ -16,7 +16,7 @@ import { AppBack, useShown } from '../nav';
 import type { AppNavigator, ShownRef } from '../nav';
 import { pressSystemBack } from '../../test_support/system_back';
 import { AppRouterView } from './app_router';
-import { routerProvider } from './router_config';
+import { routerProvider } from '../../providers/router_provider';
 import type { AppScreens } from './screens';
 import { pendingScreens } from './screens';
 

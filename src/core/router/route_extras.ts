@@ -1,14 +1,10 @@
 import { FormatException } from '../errors';
+import { asMap } from '../json_fields';
 
 // What each route builds from the object passed along with a navigation.
 // A builder that throws makes the router show its error screen.
 
 export type ExtraMap = Readonly<Record<string, unknown>>;
-
-function asMap(extra: unknown): ExtraMap | undefined {
-  if (extra === null || typeof extra !== 'object' || Array.isArray(extra)) return undefined;
-  return extra as ExtraMap;
-}
 
 function text(map: ExtraMap | undefined, key: string): string {
   const value = map?.[key];

@@ -1,26 +1,16 @@
-import { plainProvider } from '../../providers/provider_kinds';
-import { IonicNavigator } from './ionic_navigator';
-import { initialLocation } from './redirect';
-import { RouterNotifier } from './router_notifier';
+import type { IonicNavigator } from './ionic_navigator';
+
+/** What the router needs to know of the sign-in: the state now, and a call whenever it changes. */
+export interface RouterSignIn {
+  readonly isSignedIn: boolean;
+  /** True until the stored sign-in has been checked: a signed-out state may only mean no answer yet. */
+  readonly isRestoring: boolean;
+  addListener(listener: () => void): () => void;
+}
 
 /** The app's one router: where it starts, what makes it redirect again, and the navigator screens use. */
 export interface AppRouter {
   readonly initialLocation: string;
-  readonly notifier: RouterNotifier;
+  readonly notifier: RouterSignIn;
   readonly navigator: IonicNavigator;
 }
-
-/** The launch route the platform gave, if any: the page's own path in a browser or web view. */
-function launchRoute(): string | undefined {
-  return typeof location === 'undefined' ? undefined : location.pathname;
-}
-
-export const routerProvider = plainProvider(
-  'routerProvider',
-  (_get, scope): AppRouter => ({
-    initialLocation: initialLocation(launchRoute()),
-    notifier: new RouterNotifier({ ref: scope.store }),
-    navigator: new IonicNavigator(),
-  }),
-  (router) => router.notifier.dispose(),
-);

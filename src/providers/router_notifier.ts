@@ -1,14 +1,15 @@
-import type { AppStore } from '../../providers/app_scope';
-import type { AuthController } from '../../providers/auth_controller';
-import { apiClientProvider, authProvider } from '../../providers/providers';
-import { isSignedIn } from './redirect';
+import type { RouterSignIn } from '../core/router/router_config';
+import { isSignedIn } from '../core/router/redirect';
+import type { AppStore } from './app_scope';
+import type { AuthController } from './auth_controller';
+import { apiClientProvider, authProvider } from './providers';
 
 /**
  * Tells the router to look at its redirect again whenever the sign-in state
  * changes, and once the stored sign-in has been restored: until then a
  * signed-out state may only mean that the answer has not come yet.
  */
-export class RouterNotifier {
+export class RouterNotifier implements RouterSignIn {
   readonly ref: AppStore;
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: (() => void)[];
