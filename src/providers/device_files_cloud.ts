@@ -1,9 +1,10 @@
 import type { ApiClient } from '../api';
+import { printedText } from '../core/json_fields';
 import { errorText } from '../core/errors';
 import { joinPath } from '../platform/files/file_system';
 import type { PipelineLists } from './device_files_lists';
 import type { PipelineCore } from './device_files_work';
-import { WorkStopped, baseName, textOf } from './device_files_work';
+import { WorkStopped, baseName } from './device_files_work';
 import type { HandOffOutcome } from './recording_uploads';
 
 const transcriptionFailedNote = '云端转写任务创建失败';
@@ -160,7 +161,7 @@ export class PipelineCloud {
     const owner = this.core.account();
     if (api === undefined || owner === undefined) return;
     const rows = await api.listRecordings();
-    const known = new Set(rows.map((row) => textOf(row['filename'])));
+    const known = new Set(rows.map((row) => printedText(row['filename'])));
     const candidates = this.core.state.localFiles.filter(
       (f) => f.fromPhone && f.name.toLowerCase().startsWith('call_') && !known.has(f.name),
     );

@@ -41,7 +41,3 @@ export function baseName(path: string): string {
   const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return path.slice(at + 1);
 }
-
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}

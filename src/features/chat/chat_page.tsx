@@ -13,6 +13,7 @@ import { bulbOutline, chatbubblesOutline, close, hardwareChipOutline, mic, send 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { ApiException, failureText } from '../../api';
+import { asMap } from '../../core/json_fields';
 import { errorText } from '../../core/errors';
 import { useMounted, useNav, useOnOpen } from '../../core/nav';
 import { Palette } from '../../core/palette';
@@ -32,10 +33,6 @@ const paletteStyle = {
   '--chat-danger': Palette.danger,
   '--chat-green': '#2EA86B',
 } as CSSProperties;
-
-function mapOf(value: unknown): Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function Bubble({ msg }: { msg: Msg }) {
   const mine = msg.isUser;
@@ -184,8 +181,8 @@ export function ChatPage() {
       // Removed by identity: a clear confirmed meanwhile has already taken them away.
       setMessages((list) => [
         ...list.filter((m) => m !== local && m !== placeholder),
-        Msg.fromMap(mapOf(answer.user_msg)),
-        Msg.fromMap(mapOf(answer.assistant_msg)),
+        Msg.fromMap(asMap(answer.user_msg) ?? {}),
+        Msg.fromMap(asMap(answer.assistant_msg) ?? {}),
       ]);
       setSending(false);
       scrollBottom();
