@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthSession } from '../api';
-import { cardFile, docNames, docPath, pipelineRigsPerTest, quiet, settle, until } from './device_files_test_rig';
-import type { PipelineRig } from './device_files_test_rig';
+import { cardFile, docNames, docPath, pipelineRigsPerTest, quiet, settle, until } from './test_support/device_files_test_rig';
+import type { PipelineRig } from './test_support/device_files_test_rig';
 
 const make = pipelineRigsPerTest();
 

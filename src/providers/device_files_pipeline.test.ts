@@ -19,8 +19,8 @@ import {
   settle,
   until,
   untilAsync,
-} from './device_files_test_rig';
-import type { PipelineRig } from './device_files_test_rig';
+} from './test_support/device_files_test_rig';
+import type { PipelineRig } from './test_support/device_files_test_rig';
 import { checkName } from './phone_copies';
 
 const make = pipelineRigsPerTest();

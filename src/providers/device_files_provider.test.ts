@@ -16,8 +16,8 @@ import {
   run,
   settle,
   until,
-} from './device_files_test_rig';
-import type { PipelineRig } from './device_files_test_rig';
+} from './test_support/device_files_test_rig';
+import type { PipelineRig } from './test_support/device_files_test_rig';
 
 const make = pipelineRigsPerTest();
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { SimCardFile } from '../../sim/card';
 import { AuthSession } from '../api';
 import { SessionState } from '../ble/session';
-import { bytesOf, docPath, pipelineRigsPerTest, quiet, run, settle, until } from './device_files_test_rig';
-import type { PipelineRig } from './device_files_test_rig';
+import { bytesOf, docPath, pipelineRigsPerTest, quiet, run, settle, until } from './test_support/device_files_test_rig';
+import type { PipelineRig } from './test_support/device_files_test_rig';
 import { seeded } from '../test_support/seeded_random';
 import { cardWindowSize, windowOffsets } from './phone_copies';
 

@@ -21,7 +21,7 @@ export default tseslint.config(
     // development build's simulated phone. None of it may reach the test peers or test code,
     // which would carry them into the release bundle or make the app lean on a simulator.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support/**', 'src/dev/**', 'src/providers/device_files_test_rig.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/test_support/**', 'src/dev/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -195,4 +195,4 @@ export async function detailRig(options: DetailRigOptions = {}): Promise<DetailR
   if (options.connect === true) await settle(session.connect(central.deviceOf(card)), 30_000);
   return rig;
 }
-export { docNames } from '../../../providers/device_files_test_rig';
+export { docNames } from '../../../providers/test_support/device_files_test_rig';

@@ -1,31 +1,31 @@
 // Test support: the recording pipeline wired to a simulated card over the simulated
 // radio, the development cloud on loopback and a real temporary documents folder.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { stepUntil } from '../test_support/fake_time';
-import { SimCard, simFiles, simRecorder } from '../../sim/card';
-import type { SimCardFile, SimCardFiles, SimCardOptions, SimCardRecorder } from '../../sim/card';
-import { startDevCloud } from '../../sim/cloud';
-import type { DevCloud } from '../../sim/cloud';
-import { SimCallRecord, SimNativeLayer } from '../../sim/native';
+import { stepUntil } from '../../test_support/fake_time';
+import { SimCard, simFiles, simRecorder } from '../../../sim/card';
+import type { SimCardFile, SimCardFiles, SimCardOptions, SimCardRecorder } from '../../../sim/card';
+import { startDevCloud } from '../../../sim/cloud';
+import type { DevCloud } from '../../../sim/cloud';
+import { SimCallRecord, SimNativeLayer } from '../../../sim/native';
 import { BehaviorSubject } from 'rxjs';
-import { ApiClient, AuthSession, Me } from '../api';
-import { DeviceConnection } from '../ble/connection';
-import { DeviceService, FileService } from '../ble/services';
-import { SessionManager } from '../ble/session';
-import { CallRecord } from '../native';
-import { SimBleCentral, MemorySecureStore } from '../../sim/platform';
-import { joinPath } from '../platform/files/file_system';
-import type { FileSystem } from '../platform/files/file_system';
-import { createTempFileSystem } from '../platform/files/test_support/node_file_system';
-import { setNativeChannels } from '../platform/native';
-import { setSecureStore } from '../platform/secure_store';
-import type { DeviceFilesDeps } from './device_files_deps';
-import { DeviceFilesNotifier } from './device_files_provider';
-import type { DeviceFilesState } from './device_files_state';
-import type { DlStatus } from './dl_state';
-import { KeyRecordEvents } from './key_events';
-import { RecordingUploads, cloudStepsFile } from './recording_uploads';
-import { cardDeletesFile } from './card_deletes';
+import { ApiClient, AuthSession, Me } from '../../api';
+import { DeviceConnection } from '../../ble/connection';
+import { DeviceService, FileService } from '../../ble/services';
+import { SessionManager } from '../../ble/session';
+import { CallRecord } from '../../native';
+import { SimBleCentral, MemorySecureStore } from '../../../sim/platform';
+import { joinPath } from '../../platform/files/file_system';
+import type { FileSystem } from '../../platform/files/file_system';
+import { createTempFileSystem } from '../../platform/files/test_support/node_file_system';
+import { setNativeChannels } from '../../platform/native';
+import { setSecureStore } from '../../platform/secure_store';
+import type { DeviceFilesDeps } from '../device_files_deps';
+import { DeviceFilesNotifier } from '../device_files_provider';
+import type { DeviceFilesState } from '../device_files_state';
+import type { DlStatus } from '../dl_state';
+import { KeyRecordEvents } from '../key_events';
+import { RecordingUploads, cloudStepsFile } from '../recording_uploads';
+import { cardDeletesFile } from '../card_deletes';
 
 /** Timers that tests move by hand; the loopback sockets and file I/O keep real time. */
 export const fakeTimerOptions = {
@@ -48,7 +48,7 @@ export function cardFile(name: string, size: number, seed = name.length + size):
 }
 
 // File and socket I/O finish in real time, so every step of fake time also gives real time a moment.
-export { realMoment as realPause } from '../test_support/fake_time';
+export { realMoment as realPause } from '../../test_support/fake_time';
 
 /** Moves fake time in small steps, with real moments between them, until `done` holds. */
 export async function until(done: () => boolean | Promise<boolean>, maxMs = 120_000, stepMs = 10): Promise<void> {
