@@ -1,15 +1,13 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
-import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Route, matchPath, useLocation, useNavigate, useParams } from 'react-router-dom';
-import { authProvider } from '../../providers/providers';
 import { NavContext, ShownContext } from '../nav';
 import type { IonicNavigator } from './ionic_navigator';
-import { isSignedIn, redirectFor, redirectNow } from './redirect';
+import { redirectFor, redirectNow } from './redirect';
 import { cloudFileId, fileDetailArgs, recordArgs, transferArgs, verifyArgs } from './route_extras';
-import type { AppRouter } from './router_config';
+import type { AppRouter, RouterSignIn } from './router_config';
 import { RouterErrorPage } from './router_pages';
 import type { AppScreens } from './screens';
 import './app_router.css';
@@ -18,6 +16,18 @@ const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as
 
 // A location that redirects more often than this in a row is a loop, not a sign-in.
 const maxRedirects = 5;
+
+// The sign-in as the router's notifier tells it, for the routes that hide a guarded screen.
+const SignInContext = createContext<RouterSignIn | undefined>(undefined);
+
+function useSignedIn(): boolean {
+  const signIn = useContext(SignInContext);
+  if (signIn === undefined) throw new Error('useSignedIn outside the router');
+  return useSyncExternalStore(
+    (onChange) => signIn.addListener(onChange),
+    () => signIn.isSignedIn,
+  );
+}
 
 /** The app's routes, over the browser's history (or a memory history in tests). */
 export function AppRouterView({ router, screens, memory }: { router: AppRouter; screens: AppScreens; memory?: { initialEntries: string[] } }) {
@@ -44,6 +54,7 @@ function NavigatorScope({ router, children }: { router: AppRouter; children: Rea
   const extraOf = useCallback((path: string) => navigator.extraFor(path), [navigator]);
   const visitOf = useCallback((path: string) => navigator.visitOf(path), [navigator]);
   return (
+    <SignInContext.Provider value={router.notifier}>
     <NavContext.Provider value={navigator}>
       <StackContext.Provider value={navigator}>
       <ExtrasContext.Provider value={extraOf}>
@@ -55,6 +66,7 @@ function NavigatorScope({ router, children }: { router: AppRouter; children: Rea
       </ExtrasContext.Provider>
       </StackContext.Provider>
     </NavContext.Provider>
+    </SignInContext.Provider>
   );
 }
 
@@ -136,7 +148,7 @@ function HistoryEntryMark({ router }: { router: AppRouter }) {
  * builds the screen afresh.
  */
 function Gate({ path, children }: { path: string; children: ReactNode }) {
-  const signedIn = isSignedIn(useAtomValue(authProvider));
+  const signedIn = useSignedIn();
   const navigator = useContext(StackContext);
   const visit = useContext(VisitContext)(path);
   const here = matchPath(path, useLocation().pathname) !== null;
@@ -216,7 +228,7 @@ export function isShellPath(path: string): boolean {
 
 function AppRoutes({ screens }: { screens: AppScreens }) {
   const location = useLocation();
-  const signedIn = isSignedIn(useAtomValue(authProvider));
+  const signedIn = useSignedIn();
   const onShell = isShellPath(location.pathname);
   const element: Record<RootStackPath, ReactNode> = {
     '/login': screens.login(),
