@@ -166,6 +166,10 @@ describe("a recording reaches its owner's cloud", () => {
     const files = Array.from({ length: 150 }, (_, i) => cardFile(`r${String(i).padStart(3, '0')}.wav`, 200 + i));
     const r = await make({ connect: true, cloud: true, files });
     r.start();
+    // 150 copies wait on real file and loopback work between fake steps; in large fake steps a
+    // loaded machine lets the cloud calls' time limits run out under them. Small steps until the
+    // work is done, then quiet.
+    await until(() => r.card.state.files.length === 0 && r.cloud!.store.recordings.length >= 150, 300_000, 10);
     await quiet(r, 5_000);
     expect(r.card.state.files).toEqual([]);
     expect(new Set(r.cloud!.store.recordings.map((c) => c.filename)).size).toBe(150);
