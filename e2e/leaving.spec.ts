@@ -242,3 +242,54 @@ test('screens of the profile whose answer comes after the user left show nothing
   await expect(page).toHaveURL(/\/profile$/);
   await expectShown(page, '.profile-page');
 });
+
+test('the hotspot transfer left by the system back, opened again and left again, keeps no back handler or probe of its own', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  const hotspot = await page.evaluate(() => {
+    const dev = window as unknown as DevWindow & { veyDev: { hotspotUrl?: string; cardFiles: { transfer: object } } };
+    // A slow radio keeps the pipeline on the first recording, so the second stays on the card for the hotspot.
+    dev.veyDev.cardFiles.transfer = { tickMs: 200, chunksPerTick: 1, chunkSize: 100 };
+    return dev.veyDev.hotspotUrl ?? '';
+  });
+  expect(hotspot).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  const hotspotRequests: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(hotspot)) hotspotRequests.push(Date.now());
+  });
+  await connectCardFromHome(page);
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0, { timeout: 10_000 });
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await expectShown(page, '.profile-page');
+  const profile = { selector: '.profile-page', handlers: await backHandlers(page) };
+  await page.locator('.profile-page').getByText('我的文件').click();
+  await expectShown(page, '.files-page');
+  const files = { selector: '.files-page', handlers: await backHandlers(page) };
+
+  // Back is refused while a transfer runs; it is taken before one and once it is done.
+  for (const when of ['before the transfer', 'once it is done'] as const) {
+    await page.getByRole('button', { name: 'WiFi 热点快传' }).click();
+    const pick = page.locator('.files-pick-row').filter({ hasText: '1221_1415.wav' });
+    await expect(pick).toBeVisible({ timeout: 20_000 });
+    await pick.click();
+    await expectShown(page, '.transfer-page');
+    if (when === 'once it is done') {
+      await page.getByRole('button', { name: '开始传输' }).click();
+      await expect(page.getByRole('button', { name: '完成' })).toBeVisible({ timeout: 30_000 });
+      expect(hotspotRequests.length).toBeGreaterThan(0);
+    }
+    await leave(page, 'the system back');
+    await expect(page).toHaveURL(/\/files$/);
+    const since = Date.now();
+    const line = await leftCleanly(page, files, { requests: [], paths: /$^/, quietMs: 2_000 });
+    const late = hotspotRequests.filter((at) => at >= since + 500).length;
+    expect(late, 'hotspot requests after the screen went').toBe(0);
+    console.log(`hotspot transfer left by the system back ${when}: ${line}, ${late} hotspot requests afterwards`);
+  }
+
+  // One press, one screen: the files screen goes and the profile shows, with the handlers it had.
+  await leave(page, 'the system back');
+  await expect(page).toHaveURL(/\/profile$/);
+  await expectShown(page, '.profile-page');
+  expect(await backHandlers(page), 'system back handlers on the profile').toBe(profile.handlers);
+});

@@ -445,6 +445,19 @@ const leaving: { name: string; steps: [LeaveStep, { top: string; gone?: string[]
     ],
   },
   {
+    name: 'a screen pushed over another full-screen route, left and opened again, shows again',
+    steps: [
+      [{ push: '/files' }, { top: 'files page' }],
+      [{ push: '/transfer', extra: { filename: 'A.WAV', size: 12 } }, { top: 'transfer page A.WAV 12', kept: ['files page'] }],
+      ['pop', { top: 'files page', gone: ['transfer page A.WAV 12'] }],
+      [{ push: '/transfer', extra: { filename: 'B.WAV', size: 13 } }, { top: 'transfer page B.WAV 13', kept: ['files page'] }],
+      ['system back', { top: 'files page', gone: ['transfer page B.WAV 13'] }],
+      [{ push: '/file/cloud/7' }, { top: 'cloud page 7', kept: ['files page'] }],
+      ['pop', { top: 'files page', gone: ['cloud page 7'] }],
+      [{ push: '/file/cloud/8' }, { top: 'cloud page 8', kept: ['files page'] }],
+    ],
+  },
+  {
     name: 'a replace takes the whole stack',
     steps: [
       [{ push: '/files' }, { top: 'files page' }],

@@ -151,8 +151,18 @@ function Gate({ path, children }: { path: string; children: ReactNode }) {
   const signedIn = useSignedIn();
   const navigator = useContext(StackContext);
   const visit = useContext(VisitContext)(path);
-  const here = matchPath(path, useLocation().pathname) !== null;
-  const kept = useSyncExternalStore(navigator?.subscribe ?? noSubscription, () => navigator?.holds(path) ?? true);
+  // Ionic keeps the view of a route without parameters that back left, to show it again on a
+  // forward; this gate has emptied it. A screen opened again there is drawn in that kept view
+  // as soon as the history moves, before Ionic's outlet does, and registers its page with the
+  // outlet's location of the moment: over another full-screen page it would be taken for that
+  // page, which then stays on top while the new one never shows. So there it waits for the
+  // outlet. Everywhere else (over the tab shell, which lies outside the outlet, or on a route
+  // with parameters, whose view Ionic drops) the page is wanted at once for Ionic's transition.
+  const outletAt = useIonRouter().routeInfo.pathname;
+  const historyAt = useLocation().pathname;
+  const early = isShellPath(outletAt) || path.includes(':');
+  const here = matchPath(path, outletAt) !== null || (early && matchPath(path, historyAt) !== null);
+  const kept = useSyncExternalStore(navigator?.subscribe ?? noSubscription, () => navigator?.holdsBelowTop(path) ?? true);
   if (redirectFor(path, signedIn) !== undefined || (!kept && !here)) return null;
   return <ShownScope key={visit}>{children}</ShownScope>;
 }

@@ -157,6 +157,11 @@ export class IonicNavigator implements AppNavigator {
     return this.stack.some((path) => matchPath(pattern, path) !== null);
   }
 
+  /** Whether a location matching the route `pattern` is in the stack below its top. */
+  holdsBelowTop(pattern: string): boolean {
+    return this.stack.slice(0, -1).some((path) => matchPath(pattern, path) !== null);
+  }
+
   /** Whether `path` is the location shown on top. */
   isTop(path: string): boolean {
     return this.stack.at(-1) === pathOf(path) && this.shown === pathOf(path);
