@@ -13,6 +13,8 @@ const cloudOrigin = `http://127.0.0.1:${Number(process.env.E2E_CLOUD_PORT ?? 878
 interface DevWindow {
   veyDev: {
     card: { state: { files: { name: string }[] } };
+    cardFiles: { transfer: { tickMs?: number; chunksPerTick?: number; chunkSize?: number } };
+    hotspotUrl?: string;
     native: {
       handle(channel: string, method: string, handler: () => Promise<unknown>): unknown;
       calls(channel: string, method: string): readonly unknown[];
@@ -247,7 +249,7 @@ test('the hotspot transfer left by the system back, opened again and left again,
   test.setTimeout(120_000);
   await signIn(page);
   const hotspot = await page.evaluate(() => {
-    const dev = window as unknown as DevWindow & { veyDev: { hotspotUrl?: string; cardFiles: { transfer: object } } };
+    const dev = window as unknown as DevWindow;
     // A slow radio keeps the pipeline on the first recording, so the second stays on the card for the hotspot.
     dev.veyDev.cardFiles.transfer = { tickMs: 200, chunksPerTick: 1, chunkSize: 100 };
     return dev.veyDev.hotspotUrl ?? '';

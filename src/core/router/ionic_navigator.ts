@@ -152,12 +152,7 @@ export class IonicNavigator implements AppNavigator {
     for (const entry of this.pending.splice(keep)) entry.resolve(undefined);
   }
 
-  /** Whether a location matching the route `pattern` is in the stack: its screen is kept. */
-  holds(pattern: string): boolean {
-    return this.stack.some((path) => matchPath(pattern, path) !== null);
-  }
-
-  /** Whether a location matching the route `pattern` is in the stack below its top. */
+  /** Whether a location matching the route `pattern` is in the stack below its top: its screen is kept. */
   holdsBelowTop(pattern: string): boolean {
     return this.stack.slice(0, -1).some((path) => matchPath(pattern, path) !== null);
   }
